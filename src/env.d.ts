@@ -1,0 +1,26 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Main back-end host, e.g. "https://shop.example.com"; empty means the page's own origin. */
+  readonly VITE_MAIN_HOST?: string
+  readonly VITE_STAGING_HOST?: string
+  readonly VITE_DEV_HOST?: string
+  readonly VITE_FOURTH_HOST?: string
+  readonly VITE_OFFICIAL_SITE?: string
+  readonly VITE_WX_MP_ID?: string
+  readonly VITE_WX_SERVICE_CORP_ID?: string
+  readonly VITE_WX_SERVICE_URL?: string
+  readonly VITE_MAP_AK?: string
+  readonly VITE_SMS_PREFIX?: string
+  readonly VITE_SERVER_SWITCH?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

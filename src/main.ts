@@ -1,0 +1,20 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { createWebHashHistory } from 'vue-router'
+import { Lazyload } from 'vant'
+import App from './App.vue'
+import { packageInfo } from './config'
+import { createNavigator, installDriver, installNavigator, toast } from './platform'
+import { createWebDriver } from './platform/web'
+import { routes } from './router/routes'
+import { callPhone, copyText, gotoPage, imgUrl, moneyStr, previewImg } from './utils/qv'
+import './styles/app.css'
+
+installDriver(createWebDriver({ appVersion: packageInfo.versionName }))
+installNavigator(createNavigator({ routes, history: createWebHashHistory() }))
+
+const app = createApp(App)
+app.use(createPinia())
+app.use(Lazyload, { lazyComponent: true, loading: './static/images/loading.png', error: './static/images/error.png' })
+Object.assign(app.config.globalProperties, { toast, imgUrl, moneyStr, previewImg, callPhone, copyText, gotoPage })
+app.mount('#app')

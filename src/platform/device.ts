@@ -1,0 +1,44 @@
+import { driver, type Position, type SystemInfo } from './driver'
+
+/** The page's own origin (scheme, host and port). */
+export function pageOrigin(): string {
+  const origin = globalThis.location?.origin
+  return origin && origin !== 'null' ? origin : 'http://localhost'
+}
+
+export function setClipboard(text: string): Promise<void> {
+  return driver().device.copy(text)
+}
+
+export function makePhoneCall(phone: string): void {
+  driver().device.call(phone)
+}
+
+/** Device position in WGS-84. */
+export function getPosition(): Promise<Position> {
+  return driver().device.position()
+}
+
+export function openLocation(latitude: number, longitude: number, name: string): void {
+  driver().device.openMap(latitude, longitude, name)
+}
+
+/** Opens an outside address in the system browser; only http and https addresses are opened. */
+export function openExternal(url: string): boolean {
+  if (!/^https?:\/\//i.test(url.trim())) return false
+  driver().device.openExternal(url.trim())
+  return true
+}
+
+export function getSystemInfo(): SystemInfo {
+  return driver().device.systemInfo()
+}
+
+export function isOnline(): boolean {
+  return driver().device.online()
+}
+
+/** Calls `listener` whenever connectivity changes; returns the unsubscribe function. */
+export function onNetworkChange(listener: (online: boolean) => void): () => void {
+  return driver().device.onOnlineChange(listener)
+}

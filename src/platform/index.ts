@@ -1,0 +1,12 @@
+/** The app container: the only way the app reaches the device, the screen stack and outside services. */
+export * from './driver'
+export * from './storage'
+export * from './http'
+export * from './ui'
+export * from './device'
+export * from './events'
+export * from './navigation'
+export * from './lifecycle'
+export * from './wechat'
+export * from './allinpay'
+export { default as ScreenHost } from './screen-host.vue'

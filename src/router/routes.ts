@@ -1,0 +1,90 @@
+import type { RouteDef } from '@/platform'
+import HomeScreen from '@/pages/index/index.vue'
+
+const later = () => import('@/pages/pending.vue')
+
+type Flags = Omit<RouteDef, 'path' | 'title' | 'component'>
+
+function route(path: string, title: string, flags: Flags = {}, component: RouteDef['component'] = later): RouteDef {
+  return { path, title, ...flags, component }
+}
+
+/** Every screen of the app. The paths are a contract with the back end's links; the first is the entry. */
+export const routes: RouteDef[] = [
+  route('pages/index/index', '首页', { tab: 0, refresh: true, customBar: true }, HomeScreen),
+  route('pages/category/category', '分类', { tab: 1, customBar: true, noBounce: true }),
+  route('pages/cart/cart', '购物车', { tab: 2, refresh: true }),
+  route('pages/mine/mine', '我的', { tab: 3, refresh: true, customBar: true }),
+  route('pages/login/login', '登录', { customBar: true }),
+  route('pages/login/register', '注册', { customBar: true }),
+  route('pages/mine/forget', '设置密码'),
+  route('pages/goods/search', '搜索', { customBar: true }),
+  route('pages/goods/index', '商品详情'),
+  route('pages/site/site', '自提'),
+  route('pages/notice/notice', '公告'),
+  route('pages/notice/detail', '公告详情'),
+  route('pages/subject/subject', '专题', { refresh: true, customBar: true }),
+  route('pages/seckill/seckill', '限时秒杀', { refresh: true }),
+  route('pages/collection/collection', '我的收藏'),
+  route('pages/regularBuyProductList/regularBuyProductList', '我的常购'),
+  route('pages/address/list', '收货地址'),
+  route('pages/address/edit', '新增地址'),
+  route('pages/consignee/list', '提货人'),
+  route('pages/consignee/edit', '新增提货人'),
+  route('pages/capital/capital', '对账管理'),
+  route('pages/perfect/perfect', '店铺信息'),
+  route('pages/mine/set', '账户设置'),
+  route('pages/web/web', ''),
+  route('pages/about/about', '关于我们'),
+  route('pages/mine/code', '绑定推广码'),
+  route('pages/mine/edit', '编辑'),
+  route('pages/mine/info', '个人信息'),
+  route('pages/mine/bind', '手机绑定'),
+  route('pages/mine/correlation', '账号关联'),
+  route('pages/feedback/add', '建议反馈'),
+  route('pages/feedback/list', '服务进度'),
+  route('pages/jf/jf', '我的积分'),
+  route('pages/jf/list', '积分明细'),
+  route('pages/coupon/user', '我的优惠券'),
+  route('pages/coupon/list', '领券中心'),
+  route('pages/order/list', '订单列表'),
+  route('pages/order/detail', '订单详情'),
+  route('pages/order/detail2', '订单详情'),
+  route('pages/order/confirm', '订单确认'),
+  route('pages/order/remark', '订单备注'),
+  route('pages/order/success', '支付成功'),
+  route('pages/order/express', '物流详情'),
+  route('pages/order/return', '退款/售后'),
+  route('pages/article/list', '新闻咨询'),
+  route('pages/article/detail', '咨询详情'),
+  route('pages/page/page', ''),
+  route('pages/countySpecial/countySpecial', '区县专场', { customBar: true }),
+  route('pages/group/goods', '团购商品', { customBar: true }),
+  route('pages/group/cart', '团购购物车', { refresh: true }),
+]
+
+/** The four tab roots, in bar order. */
+export const tabs = [
+  { path: 'pages/index/index', text: '首页', icon: '/static/images/tabbar/home.png', selectedIcon: '/static/images/tabbar/home_check.png' },
+  { path: 'pages/category/category', text: '分类', icon: '/static/images/tabbar/category.png', selectedIcon: '/static/images/tabbar/category_check.png' },
+  { path: 'pages/cart/cart', text: '购物车', icon: '/static/images/tabbar/car.png', selectedIcon: '/static/images/tabbar/car_check.png' },
+  { path: 'pages/mine/mine', text: '我的', icon: '/static/images/tabbar/mine.png', selectedIcon: '/static/images/tabbar/mine_check.png' },
+]
+
+export const tabPaths = tabs.map((t) => t.path)
+
+/** Look of the tab bar; the home screen repaints its background in the test environment. */
+export const tabBarLook = {
+  color: '#7A7E8F',
+  selectedColor: '#e3230e',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black' as const,
+}
+
+/** Window style: title bar and page background, and the default title. */
+export const windowStyle = {
+  titleBarBackground: '#FFFFFF',
+  titleTextColor: 'black',
+  defaultTitle: 'Olvane食材',
+  pageBackground: '#FFFFFF',
+}
