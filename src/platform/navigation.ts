@@ -169,7 +169,7 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
       current = undefined
     }
     state.stack = stack
-    unload(gone)
+    unload(gone.reverse())
     sync()
   }
 
