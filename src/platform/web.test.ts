@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createWebDriver } from './web'
+
+const http = createWebDriver({ appVersion: '1.1.1' }).http
+const call = (timeout = 50) => http.request({ url: 'http://api.test/x', method: 'POST', header: { regionCode: '500000' }, data: { a: 1 }, timeout })
+
+describe('web HTTP', () => {
+  it('sends JSON and reads the envelope', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":200,"data":[1]}', { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    await expect(call()).resolves.toMatchObject({ statusCode: 200, data: { code: 200, data: [1] } })
+    expect(fetch).toHaveBeenCalledWith('http://api.test/x', expect.objectContaining({ method: 'POST', body: '{"a":1}', headers: { regionCode: '500000', 'Content-Type': 'application/json' } }))
+  })
+
+  it.each([
+    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Network Error'],
+    ['a proxy error page', async () => new Response('<html>502 Bad Gateway</html>', { status: 502 }), 'Request failed with status code 502'],
+    ['an empty answer', async () => new Response('', { status: 200 }), 'Request failed with status code 200'],
+    ['a bare JSON value', async () => new Response('"ok"', { status: 200 }), 'Request failed with status code 200'],
+  ])('%s fails with "%s"', async (_what, answer, message) => {
+    vi.stubGlobal('fetch', vi.fn(answer))
+    await expect(call()).rejects.toThrow(message)
+  })
+
+  it('gives up after the time-out', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))),
+    )
+    await expect(call(20)).rejects.toThrow('timeout of 20 ms exceeded')
+  })
+})
