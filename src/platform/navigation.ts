@@ -256,7 +256,13 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
 
   history.listen((to, _from, info) => {
     const pushed = state.stack.length - 1
+    const beneath = state.stack[state.stack.length - 2]
+    const { route, query, fullPath } = find(to)
     if (info.delta < 0 && -info.delta <= pushed) pop(-info.delta)
+    // An address typed or linked in the page carries no stack position: back to the screen beneath
+    // is a pop, a new screen is a push.
+    else if (info.delta === 0 && beneath?.fullPath === fullPath) pop(1)
+    else if (info.delta >= 0 && route && route.tab === undefined) setStack([...state.stack, createScreen(route, fullPath, query)])
     else resync(to)
   })
 

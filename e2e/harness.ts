@@ -1,0 +1,119 @@
+/**
+ * What every browser journey stands on: a sandbox on a free port with a fresh database serving the
+ * built app, a phone-size Chromium page, the calls the app made, and screenshots kept as artifacts.
+ */
+import { mkdirSync } from 'node:fs'
+import { basename, join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { findChromium } from '../scripts/chromium.mjs'
+import { startServer, type RunningServer } from '../server/start'
+
+export type Sandbox = RunningServer
+
+const root = resolve(import.meta.dirname, '..')
+export const artifactsDir = join(root, 'artifacts', 'screenshots')
+
+/** A sandbox with a fresh in-memory database, serving dist/. */
+export function startSandbox(): Promise<Sandbox> {
+  return startServer({ port: 0, dbPath: ':memory:', staticDir: join(root, 'dist'), env: 'test' })
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH ?? findChromium()
+  if (!executablePath) throw new Error('No Chromium found: run the tests through "npm run test:e2e", or set CHROME_PATH')
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export interface ApiCall {
+  method: string
+  /** Path under /app_api, with the query. */
+  path: string
+  headers: Record<string, string>
+  body: string | null
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Every call the app made to the back end, in order. */
+  calls: ApiCall[]
+  /** Uncaught page errors: a journey should end with none. */
+  errors: string[]
+}
+
+export interface PhoneOptions {
+  /** Route to open, e.g. "/pages/goods/index?id=1"; the home tab by default. */
+  path?: string
+  /** Storage the app finds at its first start (values are stored as JSON, as the app stores them). */
+  storage?: Record<string, unknown>
+}
+
+/** A phone-size page (375×812, touch, zh-CN) opened on the app. */
+export async function openPhone(browser: Browser, sandbox: Sandbox, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  if (options.storage) {
+    const entries = Object.entries(options.storage).map(([key, value]) => [key, JSON.stringify(value)])
+    // Seed once: later reloads must see what the app itself stored.
+    await context.addInitScript((pairs) => {
+      if (sessionStorage.getItem('__seeded')) return
+      for (const [key, value] of pairs) localStorage.setItem(key as string, value as string)
+      sessionStorage.setItem('__seeded', '1')
+    }, entries)
+  }
+  const page = await context.newPage()
+  const calls: ApiCall[] = []
+  const errors: string[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (!url.pathname.startsWith('/app_api/')) return
+    calls.push({ method: request.method(), path: url.pathname.slice('/app_api'.length) + url.search, headers: request.headers(), body: request.postData() })
+  })
+  page.on('pageerror', (error) => errors.push(error.message))
+  await page.goto(`${sandbox.url}/#${options.path ?? '/pages/index/index'}`)
+  return { context, page, calls, errors }
+}
+
+/** The token of a fresh session for a demo account, by password login. */
+export async function tokenFor(sandbox: Sandbox, phone: string, password: string): Promise<string> {
+  const response = await fetch(`${sandbox.apiUrl}/customer-login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  })
+  const body = (await response.json()) as { code: number; token?: string; msg?: string }
+  if (body.code !== 200 || !body.token) throw new Error(`login of ${phone} failed: ${body.msg ?? body.code}`)
+  return body.token
+}
+
+/** Storage of a logged-in start: the token and the user record, as the app keeps them. */
+export async function loggedInStorage(sandbox: Sandbox, phone: string, password: string): Promise<Record<string, unknown>> {
+  const token = await tokenFor(sandbox, phone, password)
+  const info = (await (await fetch(`${sandbox.apiUrl}/customer/info`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: unknown }
+  return { 'App-Token': token, userInfo: info.data }
+}
+
+/** Saves a screenshot under artifacts/screenshots/<spec file>/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const spec = basename(expect.getState().testPath ?? 'journey', '.spec.ts')
+  const dir = join(artifactsDir, spec)
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** The visible screen (the top of the stack), for scoping locators. */
+export function screen(page: Page) {
+  return page.locator('section.screen:visible')
+}
