@@ -1,0 +1,31 @@
+import { startServer } from './start'
+import { accountLines } from './db/seed/accounts'
+
+/** Settings from the environment, with the defaults of a local sandbox. */
+function settingsFromEnv(env: NodeJS.ProcessEnv) {
+  const port = Number(env.PORT ?? 3000)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT ?? ''}`)
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dbPath: env.DB_PATH ?? 'data/olvane.db',
+    dataDir: env.DATA_DIR ?? 'data',
+    env: env.SANDBOX_ENV ?? 'test',
+    staticDir: env.STATIC_DIR ?? 'dist',
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env)
+  const server = await startServer({ ...settings, logger: true })
+  console.log(`Olvane sandbox listening on ${server.url}  (API ${server.apiUrl}, database ${settings.dbPath}, env ${settings.env})`)
+  for (const line of accountLines()) console.log(line)
+  const stop = () => void server.close().then(() => process.exit(0))
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,60 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { notFound } from '../lib/envelope'
+import { noQuery } from '../lib/schemas'
+import { SHOP_PHOTOS, avatarSvg, categorySvg, drawLogo, drawSharePicture, productSvg, shopPhotoSvg, type ShopPhoto } from '../lib/artwork'
+import { categoryPicture, productPicture } from '../repos/catalogue'
+
+const fileParam = (pattern: string) => ({
+  ...noQuery,
+  params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern } } },
+})
+
+function sendPicture(reply: FastifyReply, type: string, body: string | Buffer): FastifyReply {
+  return reply
+    .type(type)
+    .header('cache-control', 'public, max-age=3600')
+    .header('x-content-type-options', 'nosniff')
+    // SVGs opened directly must not run anything.
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(body)
+}
+
+/** Pictures drawn by the sandbox: logo, share picture, products, categories, avatars, shop photos. */
+const pictureRoutes: FastifyPluginAsync = async (app) => {
+  const open = { config: { public: true } }
+  const cache = new Map<string, string | Buffer>()
+  const once = <T extends string | Buffer>(key: string, draw: () => T): T => {
+    const hit = cache.get(key)
+    if (hit !== undefined) return hit as T
+    const made = draw()
+    cache.set(key, made)
+    return made
+  }
+
+  app.get('/img/app/logo.png', { ...open, schema: noQuery }, async (_request, reply) =>
+    sendPicture(reply, 'image/png', once('logo', () => drawLogo())))
+
+  app.get('/img/app/wxService.png', { ...open, schema: noQuery }, async (_request, reply) =>
+    sendPicture(reply, 'image/png', once('share', drawSharePicture)))
+
+  app.get<{ Params: { file: string } }>('/img/product/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}(-[23])?\\.svg$') }, async (request, reply) => {
+    const [, id, variant] = /^(\d+)(?:-(\d))?\.svg$/.exec(request.params.file) ?? []
+    const subject = productPicture(app.db, Number(id))
+    if (!subject) throw notFound('图片不存在')
+    return sendPicture(reply, 'image/svg+xml; charset=utf-8', productSvg({ ...subject, variant: Number(variant ?? 1) }))
+  })
+
+  app.get<{ Params: { file: string } }>('/img/category/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}\\.svg$') }, async (request, reply) => {
+    const subject = categoryPicture(app.db, Number.parseInt(request.params.file, 10))
+    if (!subject) throw notFound('图片不存在')
+    return sendPicture(reply, 'image/svg+xml; charset=utf-8', categorySvg(subject))
+  })
+
+  app.get<{ Params: { file: string } }>('/img/avatar/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}\\.svg$') }, async (request, reply) =>
+    sendPicture(reply, 'image/svg+xml; charset=utf-8', avatarSvg(Number.parseInt(request.params.file, 10))))
+
+  app.get<{ Params: { file: ShopPhoto } }>('/img/shop/:file', { ...open, schema: { ...noQuery, params: { type: 'object', properties: { file: { type: 'string', enum: Object.keys(SHOP_PHOTOS) } } } } }, async (request, reply) =>
+    sendPicture(reply, 'image/svg+xml; charset=utf-8', shopPhotoSvg(request.params.file)))
+}
+
+export default pictureRoutes

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
+
+let t: TestApp
+let app: FastifyInstance
+let token: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  app = t.app
+  token = await login(app, 'walkIn')
+})
+afterAll(() => t.close())
+
+const json = { 'content-type': 'application/json' }
+const good = { lastLoginType: 'android-Mi 14', lastLoginVersion: '1.1.1', lastLoginTime: 1735000000000 }
+
+function update(payload: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/app_api/customer/update-login-info',
+    headers: { ...bearer(token), ...json },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  })
+}
+
+describe('request validation', () => {
+  it.each(['{"lastLoginType": ', '{lastLoginType: "a"}', '[1,2', '{"__proto__": {"admin": true}}'])('refuses malformed JSON %s', async (payload) => {
+    const res = await update(payload)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ code: 400, msg: '请求数据格式错误' })
+  })
+
+  it.each([
+    [{ lastLoginVersion: '1.1.1', lastLoginTime: 1 }, '缺少必填字段 lastLoginType'],
+    [{ ...good, lastLoginTime: 'yesterday' }, '字段 lastLoginTime 类型错误，应为整数'],
+    [{ ...good, lastLoginTime: -1 }, '字段 lastLoginTime 不能小于 0'],
+    [{ ...good, lastLoginType: { os: 'android' } }, '字段 lastLoginType 类型错误，应为文本'],
+    [{ ...good, lastLoginVersion: 'v'.repeat(51) }, '字段 lastLoginVersion 长度不能超过 50 个字符'],
+    [[good], '请求数据不能为空，应为 JSON 对象'],
+    ['', '请求数据不能为空，应为 JSON 对象'],
+  ])('refuses %j with "%s"', async (payload, msg) => {
+    const res = await update(payload)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg })
+  })
+
+  it.each([
+    [{ password: 'x' }, '缺少必填字段 phone'],
+    [{ phone: '13800000001' }, '缺少必填字段 password'],
+    [{ phone: '13800000001', password: '' }, '字段 password 不能为空'],
+  ])('names the login field in %j', async (payload, msg) => {
+    const res = await app.inject({ method: 'POST', url: '/app_api/customer-login/login', payload })
+    expect(res.json()).toEqual({ code: 400, msg })
+  })
+
+  it('stores SQL-shaped text as plain text and hands it back unchanged', async () => {
+    const nasty = { ...good, lastLoginType: "x'); DROP TABLE customer; --", lastLoginVersion: '1" OR "1"="1' }
+    expect((await update(nasty)).json()).toEqual({ code: 200, msg: '更新成功' })
+    const info = (await app.inject({ url: '/app_api/customer/info', headers: bearer(token) })).json().data
+    expect(info).toMatchObject(nasty)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM customer').get()).toEqual({ n: 4 })
+  })
+
+  it('drops fields it does not know instead of storing them', async () => {
+    expect((await update({ ...good, customerType: 1, balance: 99999 })).json().code).toBe(200)
+    const info = (await app.inject({ url: '/app_api/customer/info', headers: bearer(token) })).json().data
+    expect([info.customerType, info.balance]).toEqual([0, 268.5])
+  })
+})
+
+describe('envelope on faults', () => {
+  it.each([
+    ['GET', '/app_api/no/such/call'],
+    ['POST', '/app_api/customer/info'],
+    ['GET', '/app_api'],
+  ] as const)('%s %s answers a 404 envelope with HTTP 200, logged in or not', async (method, url) => {
+    for (const headers of [{}, bearer(token)]) {
+      const res = await app.inject({ method, url, headers })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 404, msg: '请求的接口不存在' })
+    }
+  })
+
+  it('answers paths outside the API with HTTP 404', async () => {
+    expect((await app.inject('/no-such-page')).statusCode).toBe(404)
+  })
+
+  it('hides the details of an unexpected error', async () => {
+    const t2 = await buildTestApp()
+    try {
+      t2.app.db.close()
+      const res = await t2.app.inject('/app_api/sys/properties/all')
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 500, msg: '服务器开小差了，请稍后再试' })
+    } finally {
+      await t2.close()
+    }
+  })
+})
