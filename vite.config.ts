@@ -1,4 +1,7 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -26,6 +29,25 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/** Writes .br and .gz beside each text file of the build, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+        const file = join(dir, name)
+        const data = readFileSync(file)
+        if (data.length < 1024 && !name.endsWith('.html')) continue
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
+
 const apiTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:3000'
 
 export default defineConfig({
@@ -33,6 +55,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantIconFontAsFile(),
+    precompress(),
     Components({ dts: false, resolvers: [VantResolver()] }),
   ],
   resolve: {

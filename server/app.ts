@@ -95,7 +95,19 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   )
 
   if (options.staticDir && existsSync(resolve(options.staticDir, 'index.html'))) {
-    void app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: '/', index: 'index.html' })
+    void app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      prefix: '/',
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      // Hashed build files never change; the entry page must be fetched afresh.
+      setHeaders(res, path) {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    // The static plugin's own index lookup misses the compressed copies of index.html.
+    app.get('/', { config: { public: true } }, (_request, reply) => reply.sendFile('index.html'))
   }
   return app
 }

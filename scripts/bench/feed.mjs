@@ -1,0 +1,67 @@
+// Scrolls the home feed through 50 pages at 4× CPU slowdown and reports what the page then holds.
+import { chromium } from 'playwright-core'
+import { findChromium } from '../chromium.mjs'
+
+const goals = { elements: 1500, listeners: 200, heapMB: 6, frameGapMs: 20 }
+const feedCall = /\/app_api\/base\/product\/(recommend|list)/
+
+export async function feedReport(url, pages = 50) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    // A returning visitor: province chosen and notices already seen, so nothing covers the feed.
+    await context.addInitScript(() => {
+      localStorage.setItem('regionCode', JSON.stringify('500000'))
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    let feedPages = 0
+    page.on('request', (r) => {
+      if (feedCall.test(r.url()) && /[?&]pageNum=\d+/.test(r.url())) feedPages++
+    })
+    await page.goto(`${url}/#/pages/index/index`)
+    await page.waitForTimeout(1500)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.evaluate(() => {
+      const gaps = []
+      let last = performance.now()
+      const tick = (now) => {
+        gaps.push(now - last)
+        last = now
+        window.__gaps = gaps
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    const deadline = Date.now() + 240_000
+    let stalled = 0
+    while (feedPages < pages && Date.now() < deadline && stalled < 40) {
+      const before = feedPages
+      await page.evaluate(() => {
+        const el = document.querySelector('section.screen:not([style*="display: none"]) .screen__scroll')
+        el?.scrollBy({ top: 1600 })
+      })
+      await page.waitForTimeout(250)
+      stalled = feedPages === before ? stalled + 1 : 0
+    }
+    await page.waitForTimeout(1000)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN
+    const elements = await page.evaluate(() => document.querySelectorAll('*').length)
+    const gaps = await page.evaluate(() => window.__gaps.slice(5))
+    const p95 = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? NaN
+    const report = { feedPages, elements, listeners: metric('JSEventListeners'), heapMB: metric('JSHeapUsedSize') / 1024 / 1024, frameGapMs: p95 }
+    const mark = (ok) => (ok ? 'ok  ' : 'OVER')
+    console.log(`\nHome feed after ${feedPages} pages at 4× CPU slowdown:`)
+    console.log(`  ${mark(report.elements <= goals.elements)} ${report.elements} elements (goal ≤ ${goals.elements})`)
+    console.log(`  ${mark(report.listeners <= goals.listeners)} ${report.listeners} event listeners (goal ≤ ${goals.listeners})`)
+    console.log(`  ${mark(report.heapMB <= goals.heapMB)} ${report.heapMB.toFixed(1)} MB JS heap after GC (goal ≤ ${goals.heapMB} MB)`)
+    console.log(`  ${mark(report.frameGapMs <= goals.frameGapMs)} ${report.frameGapMs.toFixed(1)} ms 95th-percentile frame gap (goal ≤ ${goals.frameGapMs} ms)`)
+    if (feedPages < pages) console.log(`  (the feed ended after ${feedPages} pages)`)
+    return report
+  } finally {
+    await browser.close()
+  }
+}

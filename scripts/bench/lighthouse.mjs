@@ -1,0 +1,40 @@
+// Lighthouse (mobile) against the sandbox with demo data: medians of three runs.
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { findChromium } from '../chromium.mjs'
+
+const goals = { score: 90, fcp: 1500, lcp: 2200, tbt: 100, cls: 0.05 }
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+export async function lighthouseReport(url, runs = 3) {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  const results = []
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags })
+    try {
+      const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
+      const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
+      results.push({
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        fcp: audit('first-contentful-paint'),
+        lcp: audit('largest-contentful-paint'),
+        tbt: audit('total-blocking-time'),
+        cls: audit('cumulative-layout-shift'),
+        si: audit('speed-index'),
+      })
+    } finally {
+      await chrome.kill()
+    }
+  }
+  const m = Object.fromEntries(Object.keys(results[0]).map((k) => [k, median(results.map((r) => r[k]))]))
+  const mark = (ok) => (ok ? 'ok  ' : 'OVER')
+  console.log(`\nLighthouse, mobile, median of ${runs} runs on ${url}:`)
+  console.log(`  ${mark(m.score >= goals.score)} score ${m.score} (goal ≥ ${goals.score})`)
+  console.log(`  ${mark(m.fcp <= goals.fcp)} FCP ${(m.fcp / 1000).toFixed(2)} s (goal ≤ 1.5 s)`)
+  console.log(`  ${mark(m.lcp <= goals.lcp)} LCP ${(m.lcp / 1000).toFixed(2)} s (goal ≤ 2.2 s)`)
+  console.log(`  ${mark(m.tbt <= goals.tbt)} TBT ${Math.round(m.tbt)} ms (goal ≤ 100 ms)`)
+  console.log(`  ${mark(m.cls <= goals.cls)} CLS ${m.cls.toFixed(3)} (goal ≤ 0.05)`)
+  console.log(`       Speed Index ${(m.si / 1000).toFixed(2)} s`)
+  return m
+}
