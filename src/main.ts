@@ -6,12 +6,15 @@ import App from './App.vue'
 import { packageInfo } from './config'
 import { createNavigator, installDriver, installNavigator, toast } from './platform'
 import { createWebDriver } from './platform/web'
+import { installSandboxWeChat } from './platform/wechat-sandbox'
 import { routes } from './router/routes'
+import { useSetStore } from './store/modules/set'
 import { callPhone, copyText, gotoPage, imgUrl, moneyStr, previewImg } from './utils/qv'
 import './styles/app.css'
 
 installDriver(createWebDriver({ appVersion: packageInfo.versionName }))
 installNavigator(createNavigator({ routes, history: createWebHashHistory() }))
+installSandboxWeChat({ baseUrl: () => useSetStore().baseUrl, appName: () => useSetStore().appName })
 
 const app = createApp(App)
 app.use(createPinia())
