@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
+import { currentRound, SECKILL_ENDED_SHOWN_MS, SECKILL_PERIOD_MS, seckillStatus } from '../repos/product'
+
+let t: TestApp
+let app: FastifyInstance
+beforeAll(async () => {
+  t = await buildTestApp()
+  app = t.app
+})
+afterAll(() => t.close())
+
+interface Summary { id: number; name: string; sellPrice: number; regionCode: string; sellChannel: number; selfSupport: number; typeId: number; salesRegion: string; status: number }
+const post = async (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  (await app.inject({ method: 'POST', url: `/app_api${url}`, payload: payload as object, headers })).json()
+const get = async (url: string, headers: Record<string, string> = {}) => (await app.inject({ url: `/app_api${url}`, headers })).json()
+const list = (filter: Record<string, unknown>, headers?: Record<string, string>) => post('/base/product/list', filter, headers)
+
+describe('product list', () => {
+  it('pages the goods of a region and channel, with the total', async () => {
+    const first = await list({ pageNum: 1, pageSize: 12, sellChannel: 1, regionCode: '510000' })
+    const second = await list({ pageNum: 2, pageSize: 12, sellChannel: 1, regionCode: '510000' })
+    expect(first.code).toBe(200)
+    expect(first.data).toHaveLength(12)
+    expect(first.allNumber).toBeGreaterThan(24)
+    expect(second.allNumber).toBe(first.allNumber)
+    const all = [...first.data, ...second.data] as Summary[]
+    expect(new Set(all.map((p) => p.id)).size).toBe(24)
+    expect(all.every((p) => p.regionCode === '510000' && p.sellChannel === 1 && p.status === 1)).toBe(true)
+  })
+
+  it('channel and region come from the headers when the filter names none', async () => {
+    const body = await list({ pageSize: 5 }, { regioncode: '110000', sellchannel: '1' })
+    expect((body.data as Summary[]).every((p) => p.regionCode === '110000' && p.sellChannel === 1)).toBe(true)
+  })
+
+  it.each([
+    ['category (first level takes its sub-categories)', { productTypeId: 1 }, (p: Summary) => Math.floor(p.typeId / 100) === 1],
+    ['search text', { productName: '牛' }, (p: Summary) => p.name.includes('牛')],
+    ['other sellers only', { selfSupport: '0' }, (p: Summary) => p.selfSupport === 0],
+  ])('filters by %s', async (_name, filter, holds) => {
+    const body = await list({ pageSize: 100, sellChannel: 2, regionCode: '500000', ...filter })
+    expect(body.data.length).toBeGreaterThan(0)
+    expect((body.data as Summary[]).every(holds)).toBe(true)
+  })
+
+  it('recommend 1 lists only recommended goods, a subset of the whole list', async () => {
+    const all = await list({ pageSize: 1, sellChannel: 2, regionCode: '500000' })
+    const recommended = await list({ pageSize: 1, sellChannel: 2, regionCode: '500000', recommend: 1 })
+    expect(recommended.allNumber).toBeGreaterThan(0)
+    expect(recommended.allNumber).toBeLessThan(all.allNumber)
+  })
+
+  it('a county area lists the goods sold there, priced in its province', async () => {
+    const body = await list({ pageSize: 100, sellChannel: 2, selfSupport: 0, salesRegion: '500238' })
+    expect(body.data.length).toBeGreaterThan(0)
+    expect((body.data as Summary[]).every((p) => p.regionCode === '500000' && p.salesRegion.split(',').includes('500238'))).toBe(true)
+    expect((await list({ pageSize: 100, sellChannel: 2, selfSupport: 0, salesRegion: '500000' })).allNumber).toBeGreaterThanOrEqual(body.allNumber)
+  })
+
+  it('ignores unknown and empty filter fields, and treats search wildcards literally', async () => {
+    const plain = await list({ pageSize: 12, sellChannel: 2, regionCode: '500000' })
+    const designed = await list({ pageSize: '12', sellChannel: 2, regionCode: '500000', product: '1', column: '3', title: '', productTypeId: '', seckill: null })
+    expect(designed.code).toBe(200)
+    expect(designed.data).toEqual(plain.data)
+    expect((await list({ productName: '%' })).allNumber).toBe(0)
+  })
+
+  it('refuses malformed values with a message', async () => {
+    expect(await list({ regionCode: '50' })).toMatchObject({ code: 400 })
+    expect(await list({ sellChannel: 7 })).toMatchObject({ code: 400 })
+    expect(await list({ pageSize: 1000 })).toMatchObject({ code: 400 })
+  })
+})
+
+describe('lookups', () => {
+  it('looks one product up in a channel, priced where it is sold, and answers nothing for a product that is gone', async () => {
+    const [first] = (await list({ pageSize: 1, sellChannel: 2, regionCode: '500000' })).data as Summary[]
+    const found = await get(`/base/product/info?productId=${first!.id}&sellChannel=2`)
+    expect(found.data).toMatchObject({ id: first!.id, sellPrice: first!.sellPrice, regionCode: '500000', sellChannel: 2 })
+    expect((await get('/base/product/info?productId=999999&sellChannel=2')).data).toBeNull()
+  })
+
+  it('by ids: on-sale goods of the region in the order asked', async () => {
+    const ids = ((await list({ pageSize: 3, sellChannel: 2, regionCode: '500000' })).data as Summary[]).map((p) => p.id)
+    const body = await get(`/base/product/list-info/2?ids=${[ids[2], 999999, ids[0], ids[1]].join(',')}`, { regioncode: '500000' })
+    expect((body.data as Summary[]).map((p) => p.id)).toEqual([ids[2], ids[0], ids[1]])
+    expect((await get('/base/product/list-info/2?ids=1;DROP')).code).toBe(400)
+  })
+
+  it('recommendations are paged', async () => {
+    const body = await post('/base/product/recommend', { pageNum: 1, pageSize: 4, sellChannel: 2, regionCode: '500000' })
+    expect(body.data).toHaveLength(4)
+    expect(body.allNumber).toBeGreaterThan(4)
+  })
+})
+
+describe('flash sales', () => {
+  it('lists upcoming, running and ended entries of the region and channel', async () => {
+    const body = await post('/base/product/seckill/list', { regionCode: '500000', sellChannel: 2 })
+    const statuses = new Set((body.data as { status: number }[]).map((s) => s.status))
+    expect([...statuses].sort()).toEqual([2, 4, 5])
+    const item = body.data[0]
+    expect(item).toEqual(expect.objectContaining({ productId: expect.any(Number), seckillPrice: expect.any(Number), startTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }))
+    expect((body.data as { seckillPrice: number; sellPrice: number }[]).every((s) => s.seckillPrice < s.sellPrice)).toBe(true)
+    expect((body.data as { stock: number }[]).some((s) => s.stock === 0)).toBe(true)
+  })
+
+  it('rounds repeat daily: an ended round shows as ended for a while, then the next round is upcoming', () => {
+    const start = 1_000_000_000_000
+    const hour = 3600_000
+    const at = (now: number) => {
+      const round = currentRound(start, 2 * hour, now)
+      return [round.start - start, seckillStatus(round, now)]
+    }
+    expect(at(start - hour)).toEqual([0, 2])
+    expect(at(start + hour)).toEqual([0, 4])
+    expect(at(start + 2 * hour + SECKILL_ENDED_SHOWN_MS - 1)).toEqual([0, 5])
+    expect(at(start + 2 * hour + SECKILL_ENDED_SHOWN_MS)).toEqual([SECKILL_PERIOD_MS, 2])
+    expect(at(start + 10 * SECKILL_PERIOD_MS + hour)).toEqual([10 * SECKILL_PERIOD_MS, 4])
+  })
+})
+
+describe('favourites', () => {
+  it('needs a login; keeps the catalogue name and price, once per product', async () => {
+    const [first] = (await list({ pageSize: 1, sellChannel: 2, regionCode: '500000' })).data as Summary[]
+    const payload = { productId: first!.id, productImg: 'x', productName: '<img onerror=alert(1)>', productPrice: 0.01 }
+    expect((await post('/product/collection/add', payload)).code).toBe(401)
+    const token = await login(app, 'walkIn')
+    expect(await post('/product/collection/add', payload, bearer(token))).toMatchObject({ code: 200 })
+    expect(await post('/product/collection/add', payload, bearer(token))).toMatchObject({ code: 200 })
+    const rows = app.db.prepare('SELECT product_name AS name, product_price_cents AS cents FROM product_collection WHERE product_id = ?').all(first!.id)
+    expect(rows).toEqual([{ name: first!.name, cents: Math.round(first!.sellPrice * 100) }])
+    expect((await post('/product/collection/add', { productId: 999999 }, bearer(token))).code).toBe(400)
+  })
+})

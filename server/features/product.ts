@@ -1,0 +1,216 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { defineFeature } from '../lib/feature'
+import { customerIdOf } from '../plugins/auth'
+import { channelOf, regionOf, type SellChannel } from '../lib/channel'
+import { AppError, ok } from '../lib/envelope'
+import { MAX_PAGE_SIZE, pageOf } from '../lib/paging'
+import { Random } from '../lib/random'
+import { formatDateTime } from '../lib/time'
+import { addFavourite, listProducts, productInChannel, productRecord, productsByIds, recommendedProducts, seckillList } from '../repos/product'
+
+const region = { type: 'string', pattern: '^\\d{6}$' } as const
+const channel = { type: 'integer', enum: [1, 2, 3] } as const
+const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+const paging = { pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE } } as const
+
+/** Designed pages send every block setting as a filter field, often as text and sometimes empty: empty means "not given". */
+async function dropEmptyFields(request: FastifyRequest) {
+  const body = request.body
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return
+  for (const [key, value] of Object.entries(body)) if (value === '' || value === null) delete (body as Record<string, unknown>)[key]
+}
+
+interface ListBody {
+  pageNum?: number
+  pageSize?: number
+  sellChannel?: SellChannel
+  regionCode?: string
+  salesRegion?: string
+  selfSupport?: number
+  productTypeId?: number
+  productName?: string
+  recommend?: number
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const open = { config: { public: true } }
+
+  // Unknown fields are dropped by validation rather than refused, so designed filters can carry extra settings.
+  app.post<{ Body: ListBody }>('/base/product/list', {
+    ...open,
+    preValidation: dropEmptyFields,
+    schema: {
+      body: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          ...paging,
+          sellChannel: channel,
+          regionCode: region,
+          salesRegion: region,
+          selfSupport: { type: 'integer', enum: [0, 1] },
+          productTypeId: id,
+          productName: { type: 'string', maxLength: 50 },
+          recommend: { type: 'integer', enum: [0, 1] },
+        },
+      },
+    },
+  }, async (request) => {
+    const body = request.body ?? {}
+    const sellChannel = body.sellChannel ?? channelOf(request.headers)
+    const salesRegion = body.salesRegion
+    const regionCode = body.regionCode ?? (salesRegion ? `${salesRegion.slice(0, 2)}0000` : regionOf(request.headers))
+    const name = body.productName?.trim()
+    const { rows, total } = listProducts(db(), {
+      regionCode,
+      sellChannel,
+      salesRegion,
+      selfSupport: body.selfSupport,
+      productTypeId: body.productTypeId,
+      productName: name ? name : undefined,
+      recommend: body.recommend,
+    }, pageOf(body))
+    return ok(rows, undefined, { allNumber: total })
+  })
+
+  app.get<{ Querystring: { productId: number; sellChannel?: SellChannel } }>('/base/product/info', {
+    ...open,
+    schema: { querystring: { type: 'object', additionalProperties: false, required: ['productId'], properties: { productId: id, sellChannel: channel } } },
+  }, async (request) => {
+    const { productId, sellChannel = channelOf(request.headers) } = request.query
+    return ok(productInChannel(db(), productId, regionOf(request.headers), sellChannel) ?? null)
+  })
+
+  app.get<{ Params: { sellChannel: SellChannel }; Querystring: { ids: string } }>('/base/product/list-info/:sellChannel', {
+    ...open,
+    schema: {
+      params: { type: 'object', required: ['sellChannel'], properties: { sellChannel: channel } },
+      querystring: { type: 'object', additionalProperties: false, required: ['ids'], properties: { ids: { type: 'string', pattern: '^\\d{1,9}(,\\d{1,9}){0,99}$' } } },
+    },
+  }, async (request) => {
+    const ids = request.query.ids.split(',').map(Number)
+    return ok(productsByIds(db(), ids, regionOf(request.headers), request.params.sellChannel))
+  })
+
+  app.post<{ Body: { pageNum?: number; pageSize?: number; sellChannel?: SellChannel; regionCode?: string } }>('/base/product/recommend', {
+    ...open,
+    preValidation: dropEmptyFields,
+    schema: { body: { type: 'object', additionalProperties: false, properties: { ...paging, sellChannel: channel, regionCode: region } } },
+  }, async (request) => {
+    const body = request.body ?? {}
+    const { rows, total } = recommendedProducts(db(), body.regionCode ?? regionOf(request.headers), body.sellChannel ?? channelOf(request.headers), pageOf(body))
+    return ok(rows, undefined, { allNumber: total })
+  })
+
+  app.post<{ Body: { regionCode?: string; sellChannel?: SellChannel } }>('/base/product/seckill/list', {
+    ...open,
+    preValidation: dropEmptyFields,
+    schema: { body: { type: 'object', additionalProperties: false, properties: { regionCode: region, sellChannel: channel } } },
+  }, async (request) => {
+    const body = request.body ?? {}
+    return ok(seckillList(db(), body.regionCode ?? regionOf(request.headers), body.sellChannel ?? channelOf(request.headers), Date.now(), formatDateTime))
+  })
+
+  app.post<{ Body: { productId: number; productImg?: string; productName?: string; productPrice?: number | null } }>('/product/collection/add', {
+    schema: {
+      body: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['productId'],
+        properties: {
+          productId: id,
+          productImg: { type: 'string', maxLength: 500 },
+          productName: { type: 'string', maxLength: 200 },
+          productPrice: { type: ['number', 'null'] },
+        },
+      },
+    },
+  }, async (request) => {
+    const customerId = customerIdOf(request)
+    const regionCode = regionOf(request.headers)
+    const { productId } = request.body
+    // What is kept comes from the catalogue, not from the caller's copy of it.
+    const priced = productInChannel(db(), productId, regionCode, channelOf(request.headers))
+    const product = priced ?? productRecord(db(), productId)
+    if (!product) throw new AppError(400, '商品不存在')
+    addFavourite(db(), customerId, product, priced ? Math.round(priced.sellPrice * 100) : null, priced?.regionCode ?? regionCode)
+    return ok(undefined, '收藏成功')
+  })
+
+  function db(): Database {
+    return app.db
+  }
+}
+
+/** Flash sales around the seeding moment: ended, running (one sold out) and upcoming rounds, repeating daily. */
+const SECKILL_PLAN: readonly { startMin: number; minutes: number; discount: number; notice: string; soldOut?: boolean }[] = [
+  { startMin: -240, minutes: 180, discount: 0.78, notice: '早市特惠，限量供应' },
+  { startMin: -60, minutes: 300, discount: 0.75, notice: '每人限购5件' },
+  { startMin: -20, minutes: 120, discount: 0.8, notice: '整箱直降，冷链到店' },
+  { startMin: -30, minutes: 600, discount: 0.7, notice: '爆款秒杀，手慢无', soldOut: true },
+  { startMin: 25, minutes: 120, discount: 0.72, notice: '午市开抢，提前备货' },
+  { startMin: 180, minutes: 120, discount: 0.76, notice: '晚市补货专场' },
+  { startMin: 600, minutes: 240, discount: 0.8, notice: '夜间专场，次日达' },
+]
+
+function seedSeckill(db: Database, now = Date.now()): void {
+  const rng = new Random('seckill')
+  const insert = db.prepare(`INSERT INTO seckill (product_id, region_code, sell_channel, image, seckill_price_cents, stock, notice, first_start, duration_ms)
+                             VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)`)
+  const candidates = db.prepare(`SELECT pp.product_id AS productId, pp.sell_price_cents AS cents FROM product_price pp
+                                 JOIN product p ON p.id = pp.product_id
+                                 WHERE pp.region_code = ? AND pp.sell_channel = ? AND p.status = 1 AND p.self_support = 1 AND pp.stock > 0
+                                 ORDER BY p.sales_number DESC, p.id LIMIT 40`)
+  for (const regionCode of ['500000', '510000', '110000', '440000']) {
+    for (const sellChannel of [1, 2, 3]) {
+      const pool = candidates.all(regionCode, sellChannel) as { productId: number; cents: number }[]
+      const taken = new Set<number>()
+      for (const plan of SECKILL_PLAN) {
+        if (pool.length === taken.size) break
+        let pick = rng.pick(pool)
+        while (taken.has(pick.productId)) pick = rng.pick(pool)
+        taken.add(pick.productId)
+        const price = Math.max(10, Math.round((pick.cents * plan.discount) / 10) * 10)
+        insert.run(pick.productId, regionCode, sellChannel, price, plan.soldOut ? 0 : rng.int(20, 200), plan.notice, now + plan.startMin * 60000, plan.minutes * 60000)
+      }
+    }
+  }
+}
+
+export default defineFeature({
+  name: 'product',
+  migrations: [
+    {
+      id: 'product-1',
+      sql: `
+CREATE TABLE seckill (
+  id                  INTEGER PRIMARY KEY,
+  product_id          INTEGER NOT NULL REFERENCES product(id) ON DELETE CASCADE,
+  region_code         TEXT NOT NULL,
+  sell_channel        INTEGER NOT NULL CHECK (sell_channel IN (1, 2, 3)),
+  image               TEXT,
+  seckill_price_cents INTEGER NOT NULL CHECK (seckill_price_cents > 0),
+  stock               INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
+  notice              TEXT NOT NULL DEFAULT '',
+  first_start         INTEGER NOT NULL,
+  duration_ms         INTEGER NOT NULL CHECK (duration_ms > 0)
+);
+CREATE INDEX seckill_listing ON seckill (region_code, sell_channel);
+
+CREATE TABLE product_collection (
+  customer_id         INTEGER NOT NULL REFERENCES customer(id) ON DELETE CASCADE,
+  product_id          INTEGER NOT NULL REFERENCES product(id) ON DELETE CASCADE,
+  region_code         TEXT NOT NULL,
+  product_name        TEXT NOT NULL,
+  product_img         TEXT NOT NULL,
+  product_price_cents INTEGER,
+  create_time         INTEGER NOT NULL,
+  PRIMARY KEY (customer_id, product_id)
+);
+`,
+    },
+  ],
+  seed: (db) => seedSeckill(db),
+  routes,
+})

@@ -1,0 +1,95 @@
+import type { Database } from 'better-sqlite3'
+import { toYuan } from '../lib/money'
+import type { SellChannel } from '../lib/channel'
+
+/** Largest quantity of one cart line. */
+export const MAX_LINE_NUMBER = 9999
+
+/** A cart line as the app reads it. */
+export interface CartLine {
+  id: number
+  productId: number
+  productName: string
+  productImg: string
+  productPrice: number
+  productNumber: number
+  unit: string
+  regionCode: string
+  salesRegion: string
+  selfSupport: number
+  moreSpec: number
+  productSpecId: number | null
+  productSpecName: string | null
+  typeId: number
+  sellChannel: number
+}
+
+const LINE = `SELECT c.id, c.product_id AS productId, p.name AS productName, p.image AS productImg, c.price_cents AS priceCents,
+    c.product_number AS productNumber, p.unit, c.region_code AS regionCode, p.sales_region AS salesRegion,
+    p.self_support AS selfSupport, p.more_spec AS moreSpec, c.spec_id AS productSpecId, c.spec_name AS productSpecName,
+    p.type_id AS typeId, c.sell_channel AS sellChannel
+  FROM cart_line c JOIN product p ON p.id = c.product_id`
+
+type LineRow = Omit<CartLine, 'productPrice'> & { priceCents: number }
+const toLine = ({ priceCents, ...row }: LineRow): CartLine => ({ ...row, productPrice: toYuan(priceCents) })
+
+/** A customer's cart in one channel, newest lines first. */
+export function cartLines(db: Database, customerId: number, sellChannel: SellChannel): CartLine[] {
+  return (db.prepare(`${LINE} WHERE c.customer_id = ? AND c.sell_channel = ? ORDER BY c.update_time DESC, c.id DESC`).all(customerId, sellChannel) as LineRow[]).map(toLine)
+}
+
+/** One of the customer's lines, with the stock of its product where the line was added. */
+export function cartLine(db: Database, customerId: number, id: number): (CartLine & { stock: number | null }) | undefined {
+  const row = db
+    .prepare(`SELECT l.*, pp.stock FROM (${LINE} WHERE c.customer_id = ? AND c.id = ?) l
+              LEFT JOIN product_price pp ON pp.product_id = l.productId AND pp.region_code = l.regionCode AND pp.sell_channel = l.sellChannel`)
+    .get(customerId, id) as (LineRow & { stock: number | null }) | undefined
+  return row && { ...toLine(row), stock: row.stock }
+}
+
+/** The customer's line of a product in a region and channel, if there is one. */
+export function lineOfProduct(db: Database, customerId: number, sellChannel: SellChannel, productId: number, regionCode: string): { id: number; productNumber: number } | undefined {
+  return db
+    .prepare('SELECT id, product_number AS productNumber FROM cart_line WHERE customer_id = ? AND sell_channel = ? AND product_id = ? AND region_code = ?')
+    .get(customerId, sellChannel, productId, regionCode) as { id: number; productNumber: number } | undefined
+}
+
+export function insertLine(db: Database, line: { customerId: number; sellChannel: SellChannel; productId: number; regionCode: string; priceCents: number; productNumber: number }, now = Date.now()): number {
+  const result = db
+    .prepare(`INSERT INTO cart_line (customer_id, sell_channel, product_id, region_code, price_cents, product_number, create_time, update_time)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(line.customerId, line.sellChannel, line.productId, line.regionCode, line.priceCents, line.productNumber, now, now)
+  return Number(result.lastInsertRowid)
+}
+
+/** Sets a line's quantity; with `priceCents` the line also takes the current price. */
+export function setLineNumber(db: Database, id: number, productNumber: number, priceCents?: number, now = Date.now()): void {
+  if (priceCents === undefined) db.prepare('UPDATE cart_line SET product_number = ?, update_time = ? WHERE id = ?').run(productNumber, now, id)
+  else db.prepare('UPDATE cart_line SET product_number = ?, price_cents = ?, update_time = ? WHERE id = ?').run(productNumber, priceCents, now, id)
+}
+
+/** Deletes those of the ids that are the customer's lines; returns how many went. */
+export function deleteLines(db: Database, customerId: number, ids: readonly number[]): number {
+  if (ids.length === 0) return 0
+  return db.prepare(`DELETE FROM cart_line WHERE customer_id = ? AND id IN (${ids.map(() => '?').join(',')})`).run(customerId, ...ids).changes
+}
+
+/** The current price and stock of a product in a region and channel. */
+export function currentPrice(db: Database, productId: number, regionCode: string, sellChannel: SellChannel): { priceCents: number; stock: number } | undefined {
+  return db
+    .prepare('SELECT sell_price_cents AS priceCents, stock FROM product_price WHERE product_id = ? AND region_code = ? AND sell_channel = ?')
+    .get(productId, regionCode, sellChannel) as { priceCents: number; stock: number } | undefined
+}
+
+/** The product fields a priced line carries, and where it is priced in a channel (the given region first). */
+export function pricingOf(db: Database, productId: number, regionCode: string, sellChannel: SellChannel) {
+  return db
+    .prepare(`SELECT p.id AS productId, p.name AS productName, p.image AS productImg, p.unit, p.self_support AS selfSupport,
+                p.sales_region AS salesRegion, p.more_spec AS moreSpec, p.type_id AS typeId, p.status,
+                pp.region_code AS regionCode, pp.sell_price_cents AS priceCents
+              FROM product p JOIN product_price pp ON pp.product_id = p.id AND pp.sell_channel = ?
+              WHERE p.id = ? ORDER BY pp.region_code = ? DESC, pp.region_code LIMIT 1`)
+    .get(sellChannel, productId, regionCode) as
+    | { productId: number; productName: string; productImg: string; unit: string; selfSupport: number; salesRegion: string; moreSpec: number; typeId: number; status: number; regionCode: string; priceCents: number }
+    | undefined
+}
