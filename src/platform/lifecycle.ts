@@ -1,12 +1,11 @@
 import { inject, nextTick, onBeforeMount, onMounted, onUnmounted, shallowReactive, type InjectionKey } from 'vue'
 import type { Query, Screen, ScreenEvent } from './navigation'
-import { currentScreen } from './navigation'
+import { currentScreen, screenEvents } from './navigation'
 
 export const screenKey: InjectionKey<Screen> = Symbol('screen')
 
 // Components drawn outside any screen (tests, detached popups) get a visible screen of their own.
 function detachedScreen(): Screen {
-  const handlers = new Map<ScreenEvent, Set<(arg?: unknown) => void>>()
   return shallowReactive({
     key: 0,
     route: { path: '', title: '', component: {} },
@@ -17,16 +16,8 @@ function detachedScreen(): Screen {
     refreshing: false,
     el: null,
     scrollTop: 0,
-    on(event: ScreenEvent, handler: (arg?: unknown) => void) {
-      let set = handlers.get(event)
-      if (!set) handlers.set(event, (set = new Set()))
-      set.add(handler)
-      return () => set.delete(handler)
-    },
-    emit(event: ScreenEvent, arg?: unknown) {
-      for (const handler of [...(handlers.get(event) ?? [])]) handler(arg)
-    },
-  }) as Screen
+    ...screenEvents(),
+  })
 }
 
 /** The screen the calling component is drawn in. */

@@ -71,9 +71,24 @@ function safeDecode(text: string): string {
 
 let nextKey = 1
 
-function createScreen(route: RouteDef, url: string, query: Query): Screen {
+/** The event part of a screen: handlers by lifecycle event. */
+export function screenEvents(): Pick<Screen, 'on' | 'emit'> {
   const handlers = new Map<ScreenEvent, Set<Handler>>()
-  const screen: Screen = shallowReactive({
+  return {
+    on(event, handler) {
+      let set = handlers.get(event)
+      if (!set) handlers.set(event, (set = new Set()))
+      set.add(handler)
+      return () => set.delete(handler)
+    },
+    emit(event, arg) {
+      for (const handler of [...(handlers.get(event) ?? [])]) handler(arg)
+    },
+  }
+}
+
+function createScreen(route: RouteDef, url: string, query: Query): Screen {
+  return shallowReactive({
     key: nextKey++,
     route: markRaw(route),
     fullPath: url.startsWith('/') ? url : `/${url}`,
@@ -83,17 +98,8 @@ function createScreen(route: RouteDef, url: string, query: Query): Screen {
     refreshing: false,
     el: null,
     scrollTop: 0,
-    on(event: ScreenEvent, handler: Handler) {
-      let set = handlers.get(event)
-      if (!set) handlers.set(event, (set = new Set()))
-      set.add(handler)
-      return () => set.delete(handler)
-    },
-    emit(event: ScreenEvent, arg?: unknown) {
-      for (const handler of [...(handlers.get(event) ?? [])]) handler(arg)
-    },
-  }) as Screen
-  return screen
+    ...screenEvents(),
+  })
 }
 
 export interface NavigatorOptions {
