@@ -94,6 +94,7 @@ describe('outcome of an answer', () => {
     [{ code: 403, msg: 'ignored' }, '当前操作没有权限', 403],
     [{ code: 601, msg: '优惠券已领完' }, '优惠券已领完', 601],
     [{ code: 602 }, '系统未知错误，请反馈给管理员', 602],
+    [{ code: 603, msg: '' }, '系统未知错误，请反馈给管理员', 603],
   ])('%j shows one toast and rejects', async (body, text, rejection) => {
     platform.handler = () => json(body)
     await expect(request({ url: '/x' })).rejects.toBe(rejection)

@@ -151,7 +151,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   }
 
   const code = Number(body.code) || 200
-  const message = codeMessages[code] ?? body.msg ?? codeMessages.default
+  const message = codeMessages[code] || body.msg || codeMessages.default
   if (code === 200) return body
   if (code === 401) {
     onSessionExpired()
