@@ -14,6 +14,9 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
+/** A returning visitor: province chosen and notices seen, so nothing covers the screens. */
+const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
+
 const launchCalls = ['/sys/properties/all', '/base-region/all-province', '/base-region/all-region', '/system/config/env', '/navigation/logo', '/navigation/name']
 
 describe('app frame', () => {
@@ -33,7 +36,7 @@ describe('app frame', () => {
   })
 
   it('the four tabs switch and keep their state', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
     const tab = (text: string) => page.locator('.tab-bar__item', { hasText: text })
     // Mark the home screen's element: a kept-alive screen still carries the mark when shown again.
     await page.locator('section[data-route="pages/index/index"]').evaluate((el) => el.setAttribute('data-mark', 'kept'))
@@ -51,7 +54,7 @@ describe('app frame', () => {
   })
 
   it('a pushed route shows its title and goes back', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
     await page.evaluate(() => (location.hash = '#/pages/notice/notice'))
     await expect.poll(() => screen(page).locator('.title-bar__title').textContent()).toBe('公告')
     await expect(page.locator('.tab-bar').isVisible()).resolves.toBe(false)
@@ -83,7 +86,7 @@ describe('app frame', () => {
   })
 
   it('a back end that is down shows "后端接口连接异常" and the app stays usable', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/cart/cart' })
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning, path: '/pages/cart/cart' })
     await page.route('**/app_api/**', (route) => route.abort('connectionrefused'))
     await page.reload()
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('后端接口连接异常')
