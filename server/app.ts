@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
@@ -72,6 +74,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       done(new AppError(400, '请求数据格式错误'), undefined)
     }
   })
+
+  // Answers such as the region tree are large JSON; the built app's files come precompressed.
+  void app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } })
 
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:')
   void app.register(database, { db, owned: !options.db })

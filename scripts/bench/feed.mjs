@@ -12,13 +12,18 @@ export async function feedReport(url, pages = 50) {
     // A returning visitor: province chosen and notices already seen, so nothing covers the feed.
     await context.addInitScript(() => {
       localStorage.setItem('regionCode', JSON.stringify('500000'))
+      localStorage.setItem('noticeType1', '999999')
+      localStorage.setItem('noticeType2', '999999')
     })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     let feedPages = 0
+    // The feed posts its paging in the body; count the pages asked for.
     page.on('request', (r) => {
-      if (feedCall.test(r.url()) && /[?&]pageNum=\d+/.test(r.url())) feedPages++
+      if (!feedCall.test(r.url())) return
+      const paging = `${r.url()} ${r.postData() ?? ''}`
+      if (/pageNum\D{1,3}\d+/.test(paging)) feedPages++
     })
     await page.goto(`${url}/#/pages/index/index`)
     await page.waitForTimeout(1500)

@@ -15,6 +15,11 @@ export async function lighthouseReport(url, runs = 3) {
     try {
       const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
       const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
+      if (process.env.BENCH_VERBOSE) {
+        const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+        console.log('  LCP element:', lcp?.snippet ?? 'unknown')
+        for (const item of lhr.audits['bootup-time']?.details?.items ?? []) console.log(`  script ${item.url} ${Math.round(item.total)} ms`)
+      }
       results.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: audit('first-contentful-paint'),
