@@ -42,3 +42,10 @@ export function isOnline(): boolean {
 export function onNetworkChange(listener: (online: boolean) => void): () => void {
   return driver().device.onOnlineChange(listener)
 }
+
+/** Runs `task` when the device is idle (at the latest after `timeout` ms), after the first screen's work. */
+export function whenIdle(task: () => void, timeout = 2000): void {
+  const idle = globalThis.requestIdleCallback
+  if (typeof idle === 'function') idle(() => task(), { timeout })
+  else setTimeout(task, 200)
+}
