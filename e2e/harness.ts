@@ -76,7 +76,8 @@ export async function openPhone(browser: Browser, sandbox: Sandbox, options: Pho
   const errors: string[] = []
   page.on('request', (request) => {
     const url = new URL(request.url())
-    if (!url.pathname.startsWith('/app_api/')) return
+    // Calls are the app's requests; pictures under /app_api are not.
+    if (!url.pathname.startsWith('/app_api/') || !['fetch', 'xhr'].includes(request.resourceType())) return
     calls.push({ method: request.method(), path: url.pathname.slice('/app_api'.length) + url.search, headers: request.headers(), body: request.postData() })
   })
   page.on('pageerror', (error) => errors.push(error.message))
