@@ -200,7 +200,7 @@ describe('the feed', () => {
     const { page, errors, context } = phone
     const footer = home(page).locator('.home__footer')
     await expect.poll(() => home(page).locator('.feed-page').count()).toBe(1)
-    for (let i = 0; i < 40 && (await footer.textContent())?.trim() !== '没有更多数据了'; i++) {
+    for (let i = 0; i < 120 && (await footer.textContent())?.trim() !== '没有更多数据了'; i++) {
       await scrollToEnd(page)
       await page.waitForTimeout(300)
     }

@@ -4,8 +4,8 @@ import { chinaTime } from '../../lib/time'
 import { isCounty, provinceOf } from '../../lib/regions'
 import { escapeXml } from '../../lib/artwork'
 import {
-  CATEGORIES, CHANNEL_FACTOR, CITY_DISTRICTS, COUNTY_CATEGORY_ID, COUNTY_OF, REGIONS, STORAGE_NOTE,
-  packsOf, subCategoryId, type CategoryDef, type Pack,
+  CATEGORIES, CHANNEL_FACTOR, CITY_DISTRICTS, COUNTY_CATEGORY_ID, COUNTY_OF, MORE_ARTICLES, REGIONS, STORAGE_NOTE,
+  packsOf, subCategoryId, type ArticleDef, type CategoryDef, type Pack, type SubCategoryDef,
 } from './catalogue-data'
 
 const FIRST_LISTED = chinaTime(2024, 1, 8, 10, 0)
@@ -44,12 +44,18 @@ function description(name: string, title: string, pack: Pack, storage: string): 
   ].join('')
 }
 
+/** A random stream and the sales and listing dates its goods are drawn from. */
+interface Range {
+  rng: Random
+  maxSales: number
+  listedDays: readonly [first: number, last: number]
+}
+
 /**
- * Two category levels and the products under them. Every random choice comes from one
- * seeded stream, so two fresh databases get the same catalogue row for row.
+ * Two category levels and the products under them. Every random choice comes from a seeded
+ * stream, so two fresh databases get the same catalogue row for row.
  */
 export function seedCatalogue(db: Database): void {
-  const rng = new Random('catalogue')
   const insertType = db.prepare('INSERT INTO product_type (id, parent_id, name, image, color, emblem, sort, is_tc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   const insertProduct = db.prepare(`INSERT INTO product (
     id, article_id, type_id, name, market_title, unit, image, banner, description, self_support,
@@ -61,48 +67,65 @@ export function seedCatalogue(db: Database): void {
 
   let productId = 0
   let articleId = 0
-  CATEGORIES.forEach((category, categoryIndex) => {
-    insertType.run(category.id, 0, category.name, `/img/category/${category.id}.svg`, category.colour, category.emblem, categoryIndex + 1, category.isTc)
+  function seedArticle(category: CategoryDef, sub: SubCategoryDef, typeId: number, article: ArticleDef, { rng, maxSales, listedDays }: Range): void {
+    articleId += 1
+    const [articleName, title, unitPrice] = article
     const selfSupport = category.id === COUNTY_CATEGORY_ID ? 0 : 1
-    category.subs.forEach((sub, subIndex) => {
-      const typeId = subCategoryId(category.id, subIndex + 1)
-      insertType.run(typeId, category.id, sub.name, `/img/category/${typeId}.svg`, category.colour, category.emblem, subIndex + 1, 0)
-      for (const article of sub.articles) {
-        articleId += 1
-        const [articleName, title, unitPrice] = article
-        const packs = packsOf(article, sub)
-        const listing = listingOf(category, articleName, rng)
-        // Pickup and group buy carry a selection of the catalogue, whole articles at a time.
-        const groupBuy = rng.chance(selfSupport ? 0.35 : 0.5)
-        const recommend = rng.chance(selfSupport ? 0.2 : 0.5)
-        packs.forEach((pack, packIndex) => {
-          productId += 1
-          const [spec, unit, factor] = pack
-          const image = `/img/product/${productId}.svg`
-          insertProduct.run(
-            productId, articleId, typeId, `${articleName} ${spec}`, title, unit, image,
-            `${image},/img/product/${productId}-2.svg,/img/product/${productId}-3.svg`,
-            description(articleName, title, pack, STORAGE_NOTE[category.emblem]),
-            selfSupport, listing.salesRegion, packs.length > 1 ? 1 : 0,
-            rng.chance(0.03) ? 0 : 1,
-            Math.floor(rng.next() ** 2 * 5000),
-            recommend ? 1 : 0,
-            packIndex + 1,
-            FIRST_LISTED + rng.int(0, 420) * DAY,
-          )
-          // Bigger packs are a little cheaper per unit, as wholesale buyers expect.
-          const base = unitPrice * factor * (factor >= 5 ? 0.94 : 1) * (0.97 + rng.next() * 0.06)
-          for (const code of listing.regions) {
-            const region = REGIONS.find((r) => r.code === code)?.priceFactor ?? 1
-            const market = toCents(base * region * (1.18 + rng.next() * 0.17))
-            const channels = groupBuy ? ([1, 2, 3] as const) : ([1, 2] as const)
-            for (const channel of channels) {
-              const stock = rng.chance(0.05) ? 0 : rng.int(20, 800)
-              insertPrice.run(productId, code, channel, toCents(base * region * CHANNEL_FACTOR[channel]), market, stock)
-            }
-          }
-        })
+    const packs = packsOf(article, sub)
+    const listing = listingOf(category, articleName, rng)
+    // Pickup and group buy carry a selection of the catalogue, whole articles at a time.
+    const groupBuy = rng.chance(selfSupport ? 0.35 : 0.5)
+    const recommend = rng.chance(selfSupport ? 0.2 : 0.5)
+    packs.forEach((pack, packIndex) => {
+      productId += 1
+      const [spec, unit, factor] = pack
+      const image = `/img/product/${productId}.svg`
+      insertProduct.run(
+        productId, articleId, typeId, `${articleName} ${spec}`, title, unit, image,
+        `${image},/img/product/${productId}-2.svg,/img/product/${productId}-3.svg`,
+        description(articleName, title, pack, STORAGE_NOTE[category.emblem]),
+        selfSupport, listing.salesRegion, packs.length > 1 ? 1 : 0,
+        rng.chance(0.03) ? 0 : 1,
+        Math.floor(rng.next() ** 2 * maxSales),
+        recommend ? 1 : 0,
+        packIndex + 1,
+        FIRST_LISTED + rng.int(listedDays[0], listedDays[1]) * DAY,
+      )
+      // Bigger packs are a little cheaper per unit, as wholesale buyers expect.
+      const base = unitPrice * factor * (factor >= 5 ? 0.94 : 1) * (0.97 + rng.next() * 0.06)
+      for (const code of listing.regions) {
+        const region = REGIONS.find((r) => r.code === code)?.priceFactor ?? 1
+        const market = toCents(base * region * (1.18 + rng.next() * 0.17))
+        const channels = groupBuy ? ([1, 2, 3] as const) : ([1, 2] as const)
+        for (const channel of channels) {
+          const stock = rng.chance(0.05) ? 0 : rng.int(20, 800)
+          insertPrice.run(productId, code, channel, toCents(base * region * CHANNEL_FACTOR[channel]), market, stock)
+        }
       }
     })
+  }
+
+  const first: Range = { rng: new Random('catalogue'), maxSales: 5000, listedDays: [0, 420] }
+  const subIds = new Set<number>()
+  CATEGORIES.forEach((category, categoryIndex) => {
+    insertType.run(category.id, 0, category.name, `/img/category/${category.id}.svg`, category.colour, category.emblem, categoryIndex + 1, category.isTc)
+    category.subs.forEach((sub, subIndex) => {
+      const typeId = subCategoryId(category.id, subIndex + 1)
+      subIds.add(typeId)
+      insertType.run(typeId, category.id, sub.name, `/img/category/${typeId}.svg`, category.colour, category.emblem, subIndex + 1, 0)
+      for (const article of sub.articles) seedArticle(category, sub, typeId, article, first)
+    })
   })
+
+  // The later range draws from its own stream, so the first range's rows stay as they were. Listed
+  // later, it has sold less: the best sellers picked for the designed pages and coupons stay the same.
+  const unknown = Object.keys(MORE_ARTICLES).filter((id) => !subIds.has(Number(id)))
+  if (unknown.length) throw new Error(`more articles for unknown sub-categories ${unknown.join(', ')}`)
+  const more: Range = { rng: new Random('catalogue-more'), maxSales: 1500, listedDays: [240, 600] }
+  for (const category of CATEGORIES) {
+    category.subs.forEach((sub, subIndex) => {
+      const typeId = subCategoryId(category.id, subIndex + 1)
+      for (const article of MORE_ARTICLES[typeId] ?? []) seedArticle(category, sub, typeId, article, more)
+    })
+  }
 }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { migrate } from '../migrations'
 import { seedMissing } from '.'
 import { CATEGORIES, COUNTY_CATEGORY_ID, SPECIAL_CATEGORY_ID } from './catalogue-data'
+import { listProducts } from '../../repos/product'
 
 async function freshDb() {
   const db = new Database(':memory:')
@@ -66,6 +68,19 @@ describe('demo data', () => {
       WHERE w.sell_channel = 1 AND (w.sell_price_cents >= o.sell_price_cents OR o.market_price_cents <= o.sell_price_cents)`)).toBe(0)
     expect(count('SELECT COUNT(*) FROM product_price WHERE stock = 0')).toBeGreaterThan(0)
     expect(count('SELECT COUNT(*) FROM product WHERE status <> 1')).toBeGreaterThan(0)
+  })
+
+  // Demo pages, feature seeds and journeys refer to the first 290 products by id.
+  it('keeps the first 290 products and their prices as they were, and fills 50 home feed pages of 12', async () => {
+    const db = await freshDb()
+    const first = JSON.stringify([
+      db.prepare('SELECT * FROM product WHERE id <= 290 ORDER BY id').all(),
+      db.prepare('SELECT * FROM product_price WHERE product_id <= 290 ORDER BY product_id, region_code, sell_channel').all(),
+    ])
+    expect(createHash('sha256').update(first).digest('hex')).toBe('7ec83a38fe886afdf97a81b34e3e36a0d31c0457656f8d0193b36c9d2c527422')
+    // The home page's feed: goods of our own, region 500000, ordinary channel.
+    const page50 = listProducts(db, { regionCode: '500000', sellChannel: 2, selfSupport: 1 }, { pageNum: 50, pageSize: 12 })
+    expect(page50.rows).toHaveLength(12)
   })
 
   it('lists county goods as sold by others, delivered to their county', async () => {
