@@ -1,4 +1,5 @@
-// Scrolls the home feed through 50 pages at 4× CPU slowdown and reports what the page then holds.
+// Scrolls the home feed through 50 pages at 4× CPU slowdown with a steady fling, and reports what the
+// page then holds and the 95th-percentile gap between frames while scrolling.
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium.mjs'
 
@@ -39,17 +40,25 @@ export async function feedReport(url, pages = 50) {
       }
       requestAnimationFrame(tick)
     })
+    // A steady fling, as a finger scrolls a long list: about 2,400 px a second, moved every frame.
+    await page.evaluate(() => {
+      let last = performance.now()
+      const step = (now) => {
+        const el = document.querySelector('section.screen:not([style*="display: none"]) .screen__scroll')
+        el?.scrollBy({ top: (now - last) * 2.4 })
+        last = now
+        if (!window.__stopFling) requestAnimationFrame(step)
+      }
+      requestAnimationFrame(step)
+    })
     const deadline = Date.now() + 240_000
     let stalled = 0
     while (feedPages < pages && Date.now() < deadline && stalled < 40) {
       const before = feedPages
-      await page.evaluate(() => {
-        const el = document.querySelector('section.screen:not([style*="display: none"]) .screen__scroll')
-        el?.scrollBy({ top: 1600 })
-      })
       await page.waitForTimeout(250)
       stalled = feedPages === before ? stalled + 1 : 0
     }
+    await page.evaluate(() => (window.__stopFling = true))
     await page.waitForTimeout(1000)
     await cdp.send('HeapProfiler.collectGarbage')
     const { metrics } = await cdp.send('Performance.getMetrics')
