@@ -104,10 +104,10 @@ export async function loggedInStorage(sandbox: Sandbox, phone: string, password:
   return { 'App-Token': token, userInfo: info.data }
 }
 
-/** Saves a screenshot under artifacts/screenshots/<spec file>/<name>.png. */
+/** Saves a screenshot under artifacts/screenshots/<journey file>/<name>.png. */
 export async function shot(page: Page, name: string): Promise<string> {
-  const spec = basename(expect.getState().testPath ?? 'journey', '.spec.ts')
-  const dir = join(artifactsDir, spec)
+  const journey = basename(expect.getState().testPath ?? 'journey', '.spec.ts')
+  const dir = join(artifactsDir, journey)
   mkdirSync(dir, { recursive: true })
   const file = join(dir, `${name}.png`)
   await page.screenshot({ path: file })

@@ -114,7 +114,7 @@ const routes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['productId', 'number'],
           additionalProperties: false,
-          // The app sends the whole line; only the product, the quantity and the specification are used.
+          // The app sends the whole line; only the product, the quantity and the chosen unit are used.
           properties: {
             productId: id,
             number: quantity,

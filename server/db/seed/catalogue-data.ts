@@ -1,7 +1,7 @@
 import type { Emblem } from '../../lib/artwork'
 
-/** One way an article is sold: the spec shown after its name, the sales unit, and how many price units it holds. */
-export type Pack = readonly [spec: string, unit: string, factor: number]
+/** One way an article is sold: the pack size shown after its name, the sales unit, and how many price units it holds. */
+export type Pack = readonly [size: string, unit: string, factor: number]
 
 const PACKS = {
   meat: [['10kg/箱', '箱', 10], ['1kg/袋', '袋', 1]],

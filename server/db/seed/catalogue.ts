@@ -78,10 +78,10 @@ export function seedCatalogue(db: Database): void {
     const recommend = rng.chance(selfSupport ? 0.2 : 0.5)
     packs.forEach((pack, packIndex) => {
       productId += 1
-      const [spec, unit, factor] = pack
+      const [size, unit, factor] = pack
       const image = `/img/product/${productId}.svg`
       insertProduct.run(
-        productId, articleId, typeId, `${articleName} ${spec}`, title, unit, image,
+        productId, articleId, typeId, `${articleName} ${size}`, title, unit, image,
         `${image},/img/product/${productId}-2.svg,/img/product/${productId}-3.svg`,
         description(articleName, title, pack, STORAGE_NOTE[category.emblem]),
         selfSupport, listing.salesRegion, packs.length > 1 ? 1 : 0,

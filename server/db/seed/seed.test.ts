@@ -50,7 +50,7 @@ describe('demo data', () => {
     // Every product sits in a second-level category.
     expect(count('SELECT COUNT(*) FROM product p JOIN product_type t ON t.id = p.type_id WHERE t.parent_id = 0')).toBe(0)
 
-    // One article sold in several units: same article, different units, all flagged as multi-spec.
+    // One article sold in several units: same article, different units, all flagged as sold in several units.
     const siblings = db.prepare(`SELECT article_id, COUNT(*) AS n, COUNT(DISTINCT unit) AS units, MIN(more_spec) AS flag
       FROM product GROUP BY article_id HAVING n > 1`).all() as { n: number; units: number; flag: number }[]
     expect(siblings.length).toBeGreaterThan(50)
