@@ -1,10 +1,9 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createWebHashHistory } from 'vue-router'
-import { Lazyload } from 'vant'
 import App from './App.vue'
 import { packageInfo } from './config'
-import { createNavigator, installDriver, installNavigator, toast } from './platform'
+import { createNavigator, installDriver, installNavigator, lazyImages, toast } from './platform'
 import { createWebDriver } from './platform/web'
 import { installSandboxWeChat } from './platform/wechat-sandbox'
 import { routes } from './router/routes'
@@ -18,6 +17,6 @@ installSandboxWeChat({ baseUrl: () => useSetStore().baseUrl, appName: () => useS
 
 const app = createApp(App)
 app.use(createPinia())
-app.use(Lazyload, { lazyComponent: true, loading: './static/images/loading.png', error: './static/images/error.png' })
+app.use(lazyImages, { error: './static/images/error.png' })
 Object.assign(app.config.globalProperties, { toast, imgUrl, moneyStr, previewImg, callPhone, copyText, gotoPage })
 app.mount('#app')

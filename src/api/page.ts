@@ -42,5 +42,21 @@ export const HOME_PAGE_CODE = 10001
 
 export const getPageByCode = (pageCode: string | number, regionCode: string) =>
   request<PageAnswer>({ url: `/shop/mobile/page/${encodeURIComponent(String(pageCode))}/${encodeURIComponent(regionCode)}` })
+let early: { regionCode: string; answer: ReturnType<typeof getPageByCode> } | undefined
+
+/** Asks for a region's home page ahead of the screen that shows it (the first screen's longest wait). */
+export function askHomePageEarly(regionCode: string): void {
+  const answer = getPageByCode(HOME_PAGE_CODE, regionCode)
+  answer.catch(() => undefined)
+  early = { regionCode, answer }
+}
+
+/** The region's home page: the early answer when it was asked for this region, else a new call. */
+export function getHomePage(regionCode: string): ReturnType<typeof getPageByCode> {
+  const taken = early
+  early = undefined
+  return taken?.regionCode === regionCode ? taken.answer : getPageByCode(HOME_PAGE_CODE, regionCode)
+}
+
 export const getPageById = (pageId: string | number) => request<PageAnswer>({ url: `/shop/mobile/page/${encodeURIComponent(String(pageId))}` })
 export const getPageList = () => request<PageTemplate[]>({ url: '/shop/mobile/page/list' })

@@ -49,3 +49,10 @@ export function whenIdle(task: () => void, timeout = 2000): void {
   if (typeof idle === 'function') idle(() => task(), { timeout })
   else setTimeout(task, 200)
 }
+
+/** Runs `task` when idle once the page has loaded, so its download does not share the line with the first screen's. */
+export function whenLoadedAndIdle(task: () => void, timeout = 2000): void {
+  const doc = globalThis.document
+  if (!doc || doc.readyState === 'complete') whenIdle(task, timeout)
+  else globalThis.addEventListener('load', () => whenIdle(task, timeout), { once: true })
+}

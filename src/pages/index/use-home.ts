@@ -2,7 +2,7 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { getArticleList } from '@/api/article'
 import { getCouponOffers, getProductCouponOffers } from '@/api/coupon'
 import { getNewestNotice, type Notice } from '@/api/notice'
-import { getPageByCode, getPageById, getPageList, HOME_PAGE_CODE, type DiyBlock, type PageJson, type PageTemplate } from '@/api/page'
+import { askHomePageEarly, getHomePage, getPageById, getPageList, type DiyBlock, type PageJson, type PageTemplate } from '@/api/page'
 import { getProductList, getProductsByIds, getSeckillList, type ProductSummary } from '@/api/product'
 import { loadBlockViews } from '@/components/diy/blocks'
 import { fillPage, productFilter, type FillSources } from '@/components/diy/fill'
@@ -70,6 +70,12 @@ const asPage = (json: PageJson): PageJson => ({
   page: json.page && typeof json.page === 'object' ? json.page : {},
   items: Array.isArray(json.items) ? json.items.filter((b): b is DiyBlock => !!b && typeof b === 'object') : [],
 })
+
+/** Starts what the home screen waits for first, its layout and the block views' code, before it is drawn. */
+export function prepareHome(regionCode: string): void {
+  askHomePageEarly(regionCode)
+  void loadBlockViews().catch(() => undefined)
+}
 
 /** Id of the last dismissed notice of a type; a missing or unreadable value counts as 0. */
 export function dismissedNotice(slot: 1 | 2): number {
@@ -195,7 +201,7 @@ export function useHome() {
     const views = loadBlockViews().catch(() => undefined)
     let answer
     try {
-      answer = templateId ? await getPageById(templateId) : await getPageByCode(HOME_PAGE_CODE, user.regionCode)
+      answer = templateId ? await getPageById(templateId) : await getHomePage(user.regionCode)
     } catch {
       // A page already shown stays; a first load that failed offers to try again instead of spinning.
       if (seq === loadSeq && !page.value) {
@@ -222,7 +228,12 @@ export function useHome() {
     if (typeof shareImg === 'string' && shareImg) set.shareImg = shareImg
     // The first banner slide is usually the largest picture of the first screen: fetch it while the blocks fill.
     const firstSlide = page.value.items.find((b) => b.type === 'banner' && Array.isArray(b.data))?.data as LinkItem[] | undefined
-    if (firstSlide?.[0]?.imgUrl) preloadImage(imgUrl(firstSlide[0].imgUrl))
+    if (firstSlide?.[0]?.imgUrl) {
+      preloadImage(imgUrl(firstSlide[0].imgUrl))
+      // The picture asks for its connection a moment after being set; the fill's calls wait for that.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      if (seq !== loadSeq) return
+    }
     const fill = fillPage(page.value.items, session(), sources)
     feedFilter.value = fill.feedFilter
     // The top blocks that need nothing more show as soon as their code is in; the rest follow below

@@ -32,6 +32,8 @@ export function splitHotWords(value: unknown): string[] {
 }
 
 /** What the app knows about its back end and device, and values handed between screens. */
+let provincesAsked: Promise<Province[]> | undefined
+
 export const useSetStore = defineStore('set', {
   state: () => ({
     /** Prefix of every request and upload. */
@@ -77,11 +79,16 @@ export const useSetStore = defineStore('set', {
       this.sys = sys
       return sys
     },
-    async setAllProvince(): Promise<Province[]> {
-      const res = await getAllProvince()
-      const list = Array.isArray(res.data) ? res.data : []
-      this.provinceList = list.map((p) => ({ ...p, value: p.code, label: p.name }))
-      return list
+    /** Asks for the provinces; a call while an answer is on its way shares it. */
+    setAllProvince(): Promise<Province[]> {
+      provincesAsked ??= getAllProvince()
+        .then((res) => {
+          const list = Array.isArray(res.data) ? res.data : []
+          this.provinceList = list.map((p) => ({ ...p, value: p.code, label: p.name }))
+          return list
+        })
+        .finally(() => (provincesAsked = undefined))
+      return provincesAsked
     },
     async setRegion(): Promise<RegionNode[]> {
       const res = await getAllRegion()
