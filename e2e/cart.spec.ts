@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, loggedInStorage, openPhone, shot, startSandbox, tokenFor, type Phone, type Sandbox } from './harness'
+import { loggedInStorage, openPhone, shot, tokenFor, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
-beforeAll(async () => {
-  ;[sandbox, browser] = await Promise.all([startSandbox(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
 /** A Chongqing start with both notices already seen, so nothing covers the page. */
 const quiet = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, loggedInStorage, openPhone, screen, shot, startSandbox, type Sandbox } from './harness'
+import { loggedInStorage, openPhone, screen, shot, type Sandbox, withSandboxAndBrowser } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
-beforeAll(async () => {
-  ;[sandbox, browser] = await Promise.all([startSandbox(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
 /** A returning visitor: province chosen and notices seen, so nothing covers the screens. */
 const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }

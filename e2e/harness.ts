@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startServer, type RunningServer } from '../server/start'
 
@@ -117,4 +117,18 @@ export async function shot(page: Page, name: string): Promise<string> {
 /** The visible screen (the top of the stack), for scoping locators. */
 export function screen(page: Page) {
   return page.locator('section.screen:visible')
+}
+
+/** Starts a sandbox and a browser for the journeys of one file, hands them over, and closes both after. */
+export function withSandboxAndBrowser(ready: (sandbox: Sandbox, browser: Browser) => void): void {
+  let sandbox: Sandbox | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    ;[sandbox, browser] = await Promise.all([startSandbox(), launchBrowser()])
+    ready(sandbox, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await sandbox?.close()
+  })
 }

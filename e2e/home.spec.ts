@@ -2,19 +2,12 @@ import { join } from 'node:path'
 import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loggedInStorage, openPhone, screen, shot, startSandbox, type Phone, type Sandbox } from './harness'
+import { loggedInStorage, openPhone, screen, shot, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
-beforeAll(async () => {
-  ;[sandbox, browser] = await Promise.all([startSandbox(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key)
 const home = (page: Page) => page.locator('section[data-route="pages/index/index"]')

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, screen, shot, startSandbox, type Phone, type Sandbox } from './harness'
+import { openPhone, screen, shot, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
-beforeAll(async () => {
-  ;[sandbox, browser] = await Promise.all([startSandbox(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
 /** Screens change a second after a success message; allow for that and the password hashing. */
 const settle = { timeout: 5000 }
