@@ -4,6 +4,8 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history', 'XMLHttpRequest']
+// Vant's imperative calls, which only the container layer may make.
+const vantCalls = ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast', 'showImagePreview', 'showNotify', 'showSuccessToast', 'showFailToast']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'artifacts/**', 'test-results/**'] },
@@ -37,7 +39,7 @@ export default tseslint.config(
           { group: ['**/server/**', '../server/*'], message: 'The app meets the back end only over HTTP.' },
         ],
         paths: [
-          { name: 'vant', importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast', 'showImagePreview', 'showNotify', 'showSuccessToast', 'showFailToast'], message: 'Use the container layer in src/platform.' },
+          ...['vant', 'vant/es/toast', 'vant/es/dialog', 'vant/es/image-preview', 'vant/es/notify'].map((name) => ({ name, importNames: vantCalls, message: 'Use the container layer in src/platform.' })),
         ],
       }],
     },

@@ -2,32 +2,14 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
+import { loadEnv } from 'vite'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-
-/**
- * Vant inlines its icon font into the CSS as base64, which would make every first paint wait for it.
- * In the build the font becomes a file of its own, fetched only when an icon is drawn.
- */
-function vantIconFontAsFile(): Plugin {
-  const fontFace = /@font-face\{[^}]*font-family:vant-icon;[^}]*\}/
-  return {
-    name: 'vant-icon-font-as-file',
-    apply: 'build',
-    transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return
-      const face = code.match(fontFace)?.[0]
-      const base64 = face?.match(/data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)/)?.[1]
-      if (!face || !base64) return
-      this.emitFile({ type: 'asset', fileName: 'assets/vant-icon.woff2', source: Buffer.from(base64, 'base64') })
-      const external =
-        '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:swap;src:url(./vant-icon.woff2) format("woff2")}'
-      return { code: code.replace(fontFace, external), map: null }
-    },
-  }
-}
+import { shellSettings } from './src/platform/early-calls.ts'
+import { headStart } from './scripts/vite/head-start.ts'
+import { vantIconFont } from './scripts/vite/icon-font.ts'
 
 /** Writes .br and .gz beside each text file of the build, so the server sends them without compressing per request. */
 function precompress(): Plugin {
@@ -50,11 +32,12 @@ function precompress(): Plugin {
 
 const apiTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:3000'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     vue(),
-    vantIconFontAsFile(),
+    headStart(shellSettings(loadEnv(mode, process.cwd(), 'VITE_').VITE_MAIN_HOST ?? '')),
+    vantIconFont(['src', 'node_modules/vant/es']),
     precompress(),
     Components({ dts: false, resolvers: [VantResolver()] }),
   ],
@@ -76,4 +59,4 @@ export default defineConfig({
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
     ],
   },
-})
+}))

@@ -33,6 +33,9 @@ describe('first start and the province chooser', () => {
     const { page, errors, context } = await openPhone(browser, sandbox)
     await expect.poll(() => picker(page).isVisible()).toBe(true)
     await expect.poll(() => picker(page).locator('.van-picker-column__item').count()).toBeGreaterThan(30)
+    // One question at a time: the new notices wait until the province is settled.
+    await page.waitForTimeout(500)
+    expect(await page.locator('.home__notice-popup').isVisible()).toBe(false)
     await shot(page, 'first-start-picker')
     await picker(page).getByText('取消').click()
     await expect.poll(() => stored(page, 'regionCode')).toBe('500000')
@@ -61,6 +64,22 @@ describe('first start and the province chooser', () => {
 })
 
 describe('the home page', () => {
+  it('asks for its layout once, draws its icons from the small icon font, and rolls its banner on', async () => {
+    const phone = await openPhone(browser, sandbox, { storage: { regionCode: '500000', ...seen } })
+    const { page, errors, context } = phone
+    await expect.poll(() => home(page).locator('.diy-banner img').first().isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    expect(paths(phone).filter((p) => p === '/shop/mobile/page/10001/500000')).toHaveLength(1)
+    const fonts = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name).filter((n) => n.includes('vant-icon')))
+    expect(fonts.length).toBe(1)
+    expect(fonts[0]).toContain('vant-icon-common-')
+    const active = () => home(page).locator('.carousel__dot').evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).style.opacity === '1'))
+    expect(await active()).toBe(0)
+    await expect.poll(active, { timeout: 6000 }).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('shows every kind of block the supplier designed', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { storage: { regionCode: '500000', ...seen } })
     const blocks = ['.diy-banner', '.diy-notice', '.diy-nav', '.diy-special', '.diy-coupon', '.diy-blank__seckill', '.diy-title', '.diy-product__grid', '.diy-product__row', '.diy-window__mosaic', '.diy-window__grid', '.diy-images', '.diy-blank__grid', '.diy-article', '.diy-guide', '.diy-video', '.diy-rich', '.diy-store']

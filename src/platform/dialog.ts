@@ -1,5 +1,6 @@
 // Loaded on first use, so that dialogs and the picture viewer stay out of the first screen's code.
-import { showConfirmDialog, showDialog as vantDialog, showImagePreview } from 'vant'
+import { showConfirmDialog, showDialog as vantDialog } from 'vant/es/dialog'
+import { showImagePreview } from 'vant/es/image-preview'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
 import type { ModalOptions, ModalResult } from './driver'

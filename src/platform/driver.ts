@@ -85,6 +85,8 @@ export interface Driver {
     hideLoading(): void
     previewImage(urls: string[], current: number): void
     chooseImage(options: ChooseImageOptions): Promise<string[]>
+    /** Fetches a picture about to be shown, ahead of other calls; settles once it is in or failed. */
+    preloadImage(url: string): Promise<void>
   }
   device: {
     copy(text: string): Promise<void>

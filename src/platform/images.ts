@@ -1,14 +1,9 @@
 import type { App, Plugin } from 'vue'
+import { driver } from './driver'
 
-/** Starts fetching a picture that is about to be shown, so it is in the cache when drawn. */
-export function preloadImage(url: string): void {
-  const Picture = globalThis.Image
-  if (!url || typeof Picture !== 'function') return
-  const picture = new Picture()
-  picture.decoding = 'async'
-  // Otherwise it queues behind the calls going out with it for one of the few connections to the server.
-  picture.fetchPriority = 'high'
-  picture.src = url
+/** Starts fetching a picture that is about to be shown, so it is in the cache when drawn; settles when it is in (or failed). */
+export function preloadImage(url: string): Promise<void> {
+  return url ? driver().ui.preloadImage(url) : Promise.resolve()
 }
 
 type LazyListener = (event: { el: HTMLImageElement; src: string }, options: Record<string, never>) => void

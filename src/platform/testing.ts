@@ -27,6 +27,8 @@ export interface TestPlatform {
   calls: string[]
   opened: string[]
   previews: Array<{ urls: string[]; current: number }>
+  /** Pictures fetched ahead of being shown. */
+  preloaded: string[]
   navigator: Navigator
   system: SystemInfo
   online: boolean
@@ -65,6 +67,7 @@ export function installTestPlatform(options: { routes?: RouteDef[]; handler?: Ht
     calls: [],
     opened: [],
     previews: [],
+    preloaded: [],
     navigator,
     system: { platform: 'android', model: 'TestPhone', appVersion: '1.1.1', windowWidth: 375, windowHeight: 812, statusBarHeight: 20, safeAreaBottom: 0 },
     online: true,
@@ -119,6 +122,7 @@ export function installTestPlatform(options: { routes?: RouteDef[]; handler?: Ht
       hideLoading: () => undefined,
       previewImage: (urls, current) => void platform.previews.push({ urls, current }),
       chooseImage: () => Promise.resolve(platform.pickedImages),
+      preloadImage: async (url) => void platform.preloaded.push(url),
     },
     device: {
       copy: async (text) => void platform.clipboard.push(text),

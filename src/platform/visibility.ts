@@ -61,3 +61,13 @@ export function nearScreenEnd(distance = 60): boolean {
   if (!el || el.clientHeight === 0) return false
   return el.scrollHeight - el.scrollTop - el.clientHeight < distance
 }
+
+/** Runs `callback` once the next frame has been painted; returns the cancel function. */
+export function afterPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cancelFrame = nextFrame(() => (timer = setTimeout(callback, 0)))
+  return () => {
+    cancelFrame()
+    clearTimeout(timer)
+  }
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { EarlyCall } from './early-calls'
 import { createWebDriver } from './web'
 
 const http = createWebDriver({ appVersion: '1.1.1' }).http
@@ -28,5 +29,28 @@ describe('web HTTP', () => {
       vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))),
     )
     await expect(call(20)).rejects.toThrow('timeout of 20 ms exceeded')
+  })
+
+  describe('with the page shell’s answers', () => {
+    const get = () => http.request({ url: 'http://api.test/page', method: 'GET', header: { regionCode: '500000' }, timeout: 50 })
+    const early = (answer: EarlyCall['answer']) =>
+      ((globalThis as { __earlyCalls?: EarlyCall[] }).__earlyCalls = [{ url: 'http://api.test/page', headers: { regionCode: '500000' }, answer }])
+
+    it('takes the shell’s answer to the same GET instead of asking again', async () => {
+      const fetch = vi.fn(async () => new Response('{"code":200,"data":"fresh"}'))
+      vi.stubGlobal('fetch', fetch)
+      early(Promise.resolve({ status: 200, text: '{"code":200,"data":"early"}', headers: { 'content-type': 'application/json' } }))
+      await expect(get()).resolves.toMatchObject({ statusCode: 200, data: { data: 'early' }, header: { 'content-type': 'application/json' } })
+      await expect(get()).resolves.toMatchObject({ data: { data: 'fresh' } })
+      expect(fetch).toHaveBeenCalledTimes(1)
+    })
+
+    it('asks again when the shell’s call failed, and fails as usual on a bad answer', async () => {
+      vi.stubGlobal('fetch', vi.fn(async () => new Response('{"code":200,"data":"fresh"}')))
+      early(Promise.reject(new TypeError('Failed to fetch')))
+      await expect(get()).resolves.toMatchObject({ data: { data: 'fresh' } })
+      early(Promise.resolve({ status: 502, text: '<html>502</html>', headers: {} }))
+      await expect(get()).rejects.toThrow('Request failed with status code 502')
+    })
   })
 })

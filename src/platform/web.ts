@@ -1,6 +1,7 @@
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast'
 import 'vant/es/toast/style/index'
 import type { Driver, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult, SystemInfo, UploadOptions, UploadResult } from './driver'
+import { takeEarlyAnswer, type ReceivedAnswer } from './early-calls'
 import { networkErrorMessage, statusMessage, timeoutMessage } from './http'
 
 /** Files picked with `chooseImage`, by the local address handed to the screen. */
@@ -27,24 +28,45 @@ async function readText(response: Response, timeout: number): Promise<string> {
   }
 }
 
+async function receive(url: string, init: RequestInit, timeout: number): Promise<ReceivedAnswer> {
+  const response = await send(url, init, timeout)
+  const text = await readText(response, timeout)
+  const headers: Record<string, string> = {}
+  response.headers.forEach((value, key) => (headers[key] = value))
+  return { status: response.status, text, headers }
+}
+
+/** The page shell's answer to this GET when it asked for exactly the same, else a new call. */
+async function answer(url: string, init: RequestInit & { headers: Record<string, string> }, timeout: number): Promise<ReceivedAnswer> {
+  const early = init.method === 'GET' ? takeEarlyAnswer(url, init.headers) : undefined
+  if (!early) return receive(url, init, timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(timeoutMessage(timeout))), timeout)))
+  try {
+    return await Promise.race([early, late])
+  } catch {
+    // The shell's call failed or hangs: ask once more, the usual way.
+    return receive(url, init, timeout)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 async function request({ url, method, header, data, timeout }: HttpRequestOptions): Promise<HttpResponse> {
   const upper = method.toUpperCase()
   const hasBody = data !== undefined && upper !== 'GET' && upper !== 'HEAD'
   const headers: Record<string, string> = { ...header }
   if (hasBody) headers['Content-Type'] = 'application/json'
-  const response = await send(url, { method: upper, headers, body: hasBody ? JSON.stringify(data) : undefined }, timeout)
-  const text = await readText(response, timeout)
+  const response = await answer(url, { method: upper, headers, body: hasBody ? JSON.stringify(data) : undefined }, timeout)
   let body: unknown
   try {
-    body = JSON.parse(text)
+    body = JSON.parse(response.text)
   } catch {
     // A proxy's error page or an empty answer is a failed transfer, never a success.
     throw new Error(statusMessage(response.status))
   }
   if (body === null || typeof body !== 'object') throw new Error(statusMessage(response.status))
-  const responseHeaders: Record<string, string> = {}
-  response.headers.forEach((value, key) => (responseHeaders[key] = value))
-  return { statusCode: response.status, data: body, header: responseHeaders }
+  return { statusCode: response.status, data: body, header: response.headers }
 }
 
 async function upload({ url, filePath, name, timeout }: UploadOptions): Promise<UploadResult> {
@@ -157,6 +179,17 @@ export function createWebDriver({ appVersion }: { appVersion: string }): Driver 
       hideLoading: () => closeToast(),
       previewImage: (urls, current) => void previewImage(urls, current),
       chooseImage,
+      preloadImage(url) {
+        const picture = new Image()
+        // Otherwise it queues behind the calls going out with it for one of the few connections to the server.
+        picture.fetchPriority = 'high'
+        const settled = new Promise<void>((resolve) => {
+          picture.onload = () => resolve()
+          picture.onerror = () => resolve()
+        })
+        picture.src = url
+        return settled
+      },
     },
     device: {
       copy,

@@ -1,4 +1,3 @@
-import { shallowReactive, markRaw, type Component } from 'vue'
 import type { DiyBlock } from '@/api/page'
 
 const hasData = (b: DiyBlock) => b.data !== undefined && b.data !== null
@@ -32,21 +31,5 @@ export function blockShown(block: DiyBlock | null | undefined): boolean {
   return rule ? rule(block) : false
 }
 
-/** The block views, once their code has arrived. */
-export const blockViews = shallowReactive<Record<string, Component>>({})
-
-let loading: Promise<void> | undefined
-
-/** Fetches the code of the block views (once); the page waits for it so that nothing pops in later. */
-export function loadBlockViews(): Promise<void> {
-  loading ??= import('./all-blocks').then(
-    ({ views }) => {
-      for (const [type, view] of Object.entries(views)) blockViews[type] = markRaw(view)
-    },
-    (error: unknown) => {
-      loading = undefined
-      throw error
-    },
-  )
-  return loading
-}
+/** The view of each block type. */
+export { views as blockViews } from './all-blocks'

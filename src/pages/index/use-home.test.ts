@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -7,7 +7,6 @@ import { installTestPlatform, json, type TestPlatform } from '@/platform/testing
 import type { HttpRequestOptions } from '@/platform/driver'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
-import { loadBlockViews } from '@/components/diy/blocks'
 import { readyPrefix, useHome } from './use-home'
 
 const base = 'http://api.test/app_api'
@@ -85,9 +84,6 @@ async function start() {
   })
   await settle()
 }
-
-// The block views' code is fetched once per app; fetch it before the clock-sensitive cases.
-beforeAll(() => loadBlockViews(), 30_000)
 
 beforeEach(() => {
   pages = { '500000': pageFor('500000'), '510000': pageFor('510000') }
@@ -171,6 +167,8 @@ describe('fixed layout', () => {
       { type: 'banner', data: [{ imgUrl: '/img/b1.svg', linkUrl: '/pages/coupon/list' }, { imgUrl: 'https://cdn.test/b2.png', name: '/pages/seckill/seckill' }, { linkUrl: '/x' }] },
     ])
     await start()
+    // The first slide is fetched ahead of the fill's calls.
+    expect(platform.preloaded).toEqual(['http://api.test/app_api/img/b1.svg'])
     expect(home.banner.value).toEqual([
       { id: 0, img: 'http://api.test/app_api/img/b1.svg', url: '/pages/coupon/list' },
       { id: 1, img: 'https://cdn.test/b2.png', url: '/pages/seckill/seckill' },

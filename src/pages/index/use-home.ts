@@ -4,10 +4,10 @@ import { getCouponOffers, getProductCouponOffers } from '@/api/coupon'
 import { getNewestNotice, type Notice } from '@/api/notice'
 import { askHomePageEarly, getHomePage, getPageById, getPageList, type DiyBlock, type PageJson, type PageTemplate } from '@/api/page'
 import { getProductList, getProductsByIds, getSeckillList, type ProductSummary } from '@/api/product'
-import { loadBlockViews } from '@/components/diy/blocks'
 import { fillPage, productFilter, type FillSources } from '@/components/diy/fill'
 import type { LinkItem } from '@/components/diy/links'
 import {
+  afterPaint,
   getStorage,
   navigateTo,
   nearScreenEnd,
@@ -57,6 +57,9 @@ const sources: FillSources = {
   seckill: async (query) => (await getSeckillList(query)).data ?? [],
 }
 
+/** Longest time the fill's calls wait for the first banner picture, in ms. */
+const BANNER_WAIT = 300
+
 /** Blocks that show what the page holds without asking the back end for more. */
 const selfContained = new Set(['banner', 'imageSingle', 'window', 'video', 'notice', 'title', 'navBar', 'store', 'service', 'richText', 'guide'])
 
@@ -71,10 +74,9 @@ const asPage = (json: PageJson): PageJson => ({
   items: Array.isArray(json.items) ? json.items.filter((b): b is DiyBlock => !!b && typeof b === 'object') : [],
 })
 
-/** Starts what the home screen waits for first, its layout and the block views' code, before it is drawn. */
+/** Asks for what the home screen waits for first, its layout, before the screen is drawn. */
 export function prepareHome(regionCode: string): void {
   askHomePageEarly(regionCode)
-  void loadBlockViews().catch(() => undefined)
 }
 
 /** Id of the last dismissed notice of a type; a missing or unreadable value counts as 0. */
@@ -197,8 +199,6 @@ export function useHome() {
     pageScrollTo(0)
     lastRegion = user.regionCode
     lastChannel = user.sellChannel
-    // The block views' code comes while the page is asked for.
-    const views = loadBlockViews().catch(() => undefined)
     let answer
     try {
       answer = templateId ? await getPageById(templateId) : await getHomePage(user.regionCode)
@@ -226,26 +226,23 @@ export function useHome() {
     page.value = asPage(data.pageDataJson)
     const shareImg = page.value.page.params?.shareImg
     if (typeof shareImg === 'string' && shareImg) set.shareImg = shareImg
-    // The first banner slide is usually the largest picture of the first screen: fetch it while the blocks fill.
-    const firstSlide = page.value.items.find((b) => b.type === 'banner' && Array.isArray(b.data))?.data as LinkItem[] | undefined
+    // The top blocks that need nothing more show at once; the rest follow below them once
+    // completed, so nothing already on screen is pushed down.
+    const items = page.value.items
+    readyCount.value = readyPrefix(items)
+    if (readyCount.value > 0) loading.value = false
+    // The first banner slide is usually the largest picture of the first screen: the fill's calls
+    // wait until it is on screen (for a moment at most), so it has the few connections a browser
+    // opens to one server to itself.
+    const firstSlide = items.find((b) => b.type === 'banner' && Array.isArray(b.data))?.data as LinkItem[] | undefined
     if (firstSlide?.[0]?.imgUrl) {
-      preloadImage(imgUrl(firstSlide[0].imgUrl))
-      // The picture asks for its connection a moment after being set; the fill's calls wait for that.
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      const shown = preloadImage(imgUrl(firstSlide[0].imgUrl)).then(() => new Promise<void>((resolve) => afterPaint(resolve)))
+      await Promise.race([shown, new Promise((resolve) => setTimeout(resolve, BANNER_WAIT))])
       if (seq !== loadSeq) return
     }
-    const fill = fillPage(page.value.items, session(), sources)
+    const fill = fillPage(items, session(), sources)
     feedFilter.value = fill.feedFilter
-    // The top blocks that need nothing more show as soon as their code is in; the rest follow below
-    // them once completed, so nothing already on screen is pushed down.
-    readyCount.value = 0
-    const items = page.value.items
-    void views.then(() => {
-      if (seq !== loadSeq) return
-      readyCount.value = Math.max(readyCount.value, readyPrefix(items))
-      if (readyCount.value > 0) loading.value = false
-    })
-    await Promise.all([fill.products, fill.background, fill.strips, views])
+    await Promise.all([fill.products, fill.background, fill.strips])
     if (seq !== loadSeq) return
     readyCount.value = items.length
     feedPages.value = []

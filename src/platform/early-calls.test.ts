@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { getHomePage } from '@/api/page'
+import { getFirstCategories } from '@/api/product'
+import { appConfig } from '@/config'
+import { useSetStore } from '@/store/modules/set'
+import { pageOrigin } from './device'
+import { plannedCalls, shellSettings, startEarlyCalls, takeEarlyAnswer, type EarlyCall } from './early-calls'
+import { installTestPlatform, json, type TestPlatform } from './testing'
+
+const settings = shellSettings('')
+let platform: TestPlatform
+
+beforeEach(() => {
+  platform = installTestPlatform({ handler: () => json({ code: 200, data: {} }) })
+  setActivePinia(createPinia())
+  delete (globalThis as { __earlyCalls?: EarlyCall[] }).__earlyCalls
+})
+
+describe('the shell’s calls are the app’s own', () => {
+  // What the request layer sends is the contract: the shell's copy of its rules must give the same.
+  it.each([
+    ['a first start', {}],
+    ['a chosen region', { regionCode: '"510000"' }],
+    ['a region stored as a number', { regionCode: '110000' }],
+    ['a wholesale customer with a token', { userInfo: '{"customerType":1}', 'App-Token': '"tok-1"' }],
+    ['a walk-in customer', { userInfo: '{"customerType":2}', 'App-Token': '"tok-2"' }],
+    ['a server chosen with the switch', { qvUrl: '"https://shop2.test/app_api"' }],
+  ])('%s', async (_case, stored: Record<string, string>) => {
+    for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
+    const server = JSON.parse(stored.qvUrl ?? 'null') as string | null
+    useSetStore().setBaseUrl(server ?? appConfig.baseUrlList[0])
+    const region = String(JSON.parse(stored.regionCode ?? '"500000"'))
+    await getHomePage(region)
+    await getFirstCategories()
+    const [layout, categories] = platform.requests.map((r) => ({ url: r.url, headers: r.header }))
+
+    const storage = { getItem: (key: string) => platform.storage.get(key) ?? null }
+    const [planned] = plannedCalls(settings, storage, '', pageOrigin())
+    expect({ url: planned?.url, headers: planned?.headers }).toEqual(layout)
+    expect(planned?.layout?.categories).toEqual(categories)
+  })
+
+  it.each([
+    ['#/pages/index/index?spreadCode=7', 1],
+    ['#/', 1],
+    ['#/pages/goods/index?id=3', 0],
+    ['#/pages/login/login', 0],
+  ])('opening at %s plans %i call', (hash, count) => {
+    expect(plannedCalls(settings, { getItem: () => null }, hash, 'http://shop.test')).toHaveLength(count)
+  })
+})
+
+function shellScope(layout: unknown, hash = '') {
+  const pictures: string[] = []
+  const fetch = vi.fn(async (url: string) => new Response(JSON.stringify(url.includes('/shop/mobile/page/') ? layout : { code: 200, data: [] })))
+  class Picture {
+    fetchPriority = ''
+    set src(url: string) {
+      pictures.push(url)
+    }
+  }
+  const scope = {
+    localStorage: { getItem: () => null },
+    location: { hash, origin: 'http://shop.test' },
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    Image: Picture as unknown as typeof Image,
+    __earlyCalls: undefined as EarlyCall[] | undefined,
+  }
+  return { scope, fetch, pictures }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+describe('the shell’s head start', () => {
+  const layout = (open: number, first = 'banner') => ({
+    code: 200,
+    data: { pageDataJson: { page: { category: { open } }, items: [{ type: first, data: [{ imgUrl: '/img/diy/banner-1.svg' }] }] } },
+  })
+
+  it('asks for the layout, then the first banner picture and the categories the header shows', async () => {
+    const { scope, fetch, pictures } = shellScope(layout(1))
+    startEarlyCalls(settings, plannedCalls, scope)
+    await flush()
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['http://shop.test/app_api/shop/mobile/page/10001/500000', 'http://shop.test/app_api/product/type/one-type-all'])
+    expect(pictures).toEqual(['http://shop.test/app_api/img/diy/banner-1.svg'])
+    const answer = await scope.__earlyCalls?.[0]?.answer
+    expect(answer?.status).toBe(200)
+    expect(JSON.parse(answer?.text ?? '')).toEqual(layout(1))
+  })
+
+  it('leaves out the categories when the strip is closed, and the picture when no banner leads', async () => {
+    const { scope, fetch, pictures } = shellScope(layout(0, 'notice'))
+    startEarlyCalls(settings, plannedCalls, scope)
+    await flush()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(pictures).toEqual([])
+  })
+
+  it('asks nothing for another first screen, and never throws', async () => {
+    const { scope, fetch } = shellScope(layout(1), '#/pages/login/login')
+    startEarlyCalls(settings, plannedCalls, scope)
+    expect(fetch).not.toHaveBeenCalled()
+    const broken = { ...scope, localStorage: { getItem: () => { throw new Error('denied') } } }
+    expect(() => startEarlyCalls(settings, plannedCalls, broken)).not.toThrow()
+    const refused = shellScope('<html>502</html>')
+    startEarlyCalls(settings, plannedCalls, refused.scope)
+    await flush()
+    await expect(refused.scope.__earlyCalls?.[0]?.answer).resolves.toMatchObject({ text: '"<html>502</html>"' })
+  })
+})
+
+describe('taking an early answer', () => {
+  it('hands it to the first GET with the same address and headers, once', () => {
+    const answer = Promise.resolve({ status: 200, text: '{}', headers: {} })
+    ;(globalThis as { __earlyCalls?: EarlyCall[] }).__earlyCalls = [{ url: 'http://x/a', headers: { regionCode: '500000', sellChannel: '2' }, answer }]
+    expect(takeEarlyAnswer('http://x/a', { regionCode: '500000', sellChannel: '1' })).toBeUndefined()
+    expect(takeEarlyAnswer('http://x/a', { regionCode: '500000', sellChannel: '2', Authorization: 'Bearer t' })).toBeUndefined()
+    expect(takeEarlyAnswer('http://x/b', { regionCode: '500000', sellChannel: '2' })).toBeUndefined()
+    expect(takeEarlyAnswer('http://x/a', { sellChannel: '2', regionCode: '500000' })).toBe(answer)
+    expect(takeEarlyAnswer('http://x/a', { regionCode: '500000', sellChannel: '2' })).toBeUndefined()
+  })
+})

@@ -1,0 +1,150 @@
+/**
+ * The page shell's head start. The build writes `startEarlyCalls` into index.html, so it runs while
+ * the app's code is still on its way: when the app opens on the home tab, it asks for the home
+ * layout, with the address and headers the app's request layer will use, and as soon as the layout
+ * is in, for the first banner picture and, when the header shows the category strip, the
+ * categories. (The launch calls are left to the app: they would take the few connections a browser
+ * opens to one server from the app's code.) The app's first
+ * identical GET then takes that answer (`takeEarlyAnswer`) instead of asking again; one that
+ * differs in anything asks anew.
+ *
+ * `plannedCalls` and `startEarlyCalls` are written into the page as source text, so they may use
+ * nothing from outside their own bodies.
+ */
+
+/** What the shell needs to know of the app, fixed when the app is built. */
+export interface ShellSettings {
+  /** Root of the main host; "" for the page's own origin. */
+  mainHost: string
+  /** Path of the home layout below the base URL, without the region ("/shop/mobile/page/10001/"). */
+  layoutPath: string
+  /** Path of the first-level categories, which the home header's strip shows. */
+  categoriesPath: string
+  /** Storage keys: active server, region, stored user record, login token. */
+  keys: { server: string; region: string; user: string; token: string }
+}
+
+/** The shell's settings for a build whose main host is `mainHost` ("" for the page's origin). */
+export function shellSettings(mainHost: string): ShellSettings {
+  return {
+    mainHost: mainHost.trim().replace(/\/+$/, ''),
+    layoutPath: '/shop/mobile/page/10001/',
+    categoriesPath: '/product/type/one-type-all',
+    keys: { server: 'qvUrl', region: 'regionCode', user: 'userInfo', token: 'App-Token' },
+  }
+}
+
+export interface PlannedCall {
+  url: string
+  headers: Record<string, string>
+  /** For the home layout: the base its relative picture paths hang from, and the categories call. */
+  layout?: { pictureBase: string; categories: PlannedCall }
+}
+
+/** An answer read to the end: status, body text and headers. */
+export interface ReceivedAnswer {
+  status: number
+  text: string
+  headers: Record<string, string>
+}
+
+export interface EarlyCall {
+  url: string
+  headers: Record<string, string>
+  answer: Promise<ReceivedAnswer>
+}
+
+interface ShellScope {
+  localStorage: Pick<Storage, 'getItem'>
+  location: Pick<Location, 'hash' | 'origin'>
+  fetch: typeof fetch
+  Image: typeof Image
+  __earlyCalls?: EarlyCall[]
+}
+
+/** The call the app makes first when it opens on the home tab: the home layout. */
+export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'getItem'>, hash: string, origin: string): PlannedCall[] {
+  const route = hash.replace(/^#\/?/, '').split('?')[0]
+  if (route !== '' && route !== 'pages/index/index') return []
+  // Values are stored as JSON; one written by something else counts as its raw text.
+  const read = (key: string): unknown => {
+    const raw = storage.getItem(key)
+    if (raw === null || raw === '') return undefined
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  }
+  const server = read(settings.keys.server)
+  const base = typeof server === 'string' && server ? server : `${settings.mainHost || origin}/app_api`
+  const stored = read(settings.keys.region)
+  const region = stored === undefined || stored === null || stored === '' ? '500000' : String(stored)
+  const user = read(settings.keys.user) as { customerType?: unknown } | undefined
+  const wholesale = !!user && typeof user === 'object' && Number(user.customerType) === 1
+  const headers: Record<string, string> = { regionCode: region, sellChannel: wholesale ? '1' : '2' }
+  const token = read(settings.keys.token)
+  if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`
+  const categories = { url: base + settings.categoriesPath, headers }
+  return [{ url: `${base}${settings.layoutPath}${encodeURIComponent(region)}`, headers, layout: { pictureBase: base, categories } }]
+}
+
+/** Starts the planned calls and, once the layout is in, what it shows first. Never throws. */
+export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCalls, scope: ShellScope): void {
+  try {
+    const calls: EarlyCall[] = []
+    scope.__earlyCalls = calls
+    const start = (call: PlannedCall) => {
+      // Read to the end here, so the app has the whole answer the moment it asks.
+      const answer = scope.fetch(call.url, { headers: call.headers }).then((r) =>
+        r.text().then((text) => {
+          const headers: Record<string, string> = {}
+          r.headers.forEach((value, key) => (headers[key] = value))
+          return { status: r.status, text, headers }
+        }),
+      )
+      answer.catch(() => undefined)
+      calls.push({ url: call.url, headers: call.headers, answer })
+      return answer
+    }
+    for (const call of plan(settings, scope.localStorage, scope.location.hash, scope.location.origin)) {
+      const answer = start(call)
+      const layout = call.layout
+      if (!layout) continue
+      answer
+        .then((received) => {
+          type Layout = { page?: { category?: { open?: unknown } }; items?: Array<{ type?: string; data?: Array<{ imgUrl?: unknown }> }> }
+          const json = (JSON.parse(received.text) as { data?: { pageDataJson?: Layout } } | null)?.data?.pageDataJson
+          if (Number(json?.page?.category?.open) === 1) start(layout.categories)
+          // Only a banner at the very top is the first screen's largest picture.
+          const items = json?.items
+          const banner = Array.isArray(items) ? items.slice(0, 2).find((b) => b && b.type === 'banner') : undefined
+          const path = Array.isArray(banner?.data) ? banner.data[0]?.imgUrl : undefined
+          if (typeof path !== 'string' || !path) return
+          // A picture element rather than a preload hint: the picture is then decoded as well, and
+          // the banner's own picture is whole in the first frame that shows it.
+          const picture = new scope.Image()
+          picture.fetchPriority = 'high'
+          picture.src = path.includes('http') ? path : layout.pictureBase + path
+        })
+        .catch(() => undefined)
+    }
+  } catch {
+    // The app asks for everything itself.
+  }
+}
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) => {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+}
+
+/** The shell's answer to this GET, once: only for the same address and exactly the same headers. */
+export function takeEarlyAnswer(url: string, headers: Record<string, string>): Promise<ReceivedAnswer> | undefined {
+  const scope = globalThis as { __earlyCalls?: EarlyCall[] }
+  const calls = scope.__earlyCalls
+  const index = calls ? calls.findIndex((call) => call.url === url && sameHeaders(call.headers, headers)) : -1
+  if (!calls || index < 0) return undefined
+  const [call] = calls.splice(index, 1)
+  return call?.answer
+}
