@@ -37,6 +37,8 @@ export interface Screen {
   scrollTop: number
   on(event: ScreenEvent, handler: Handler): () => void
   emit(event: ScreenEvent, arg?: unknown): void
+  /** True when something listens for the event. */
+  heard(event: ScreenEvent): boolean
 }
 
 export interface TabBarStyle {
@@ -72,7 +74,7 @@ function safeDecode(text: string): string {
 let nextKey = 1
 
 /** The event part of a screen: handlers by lifecycle event. */
-export function screenEvents(): Pick<Screen, 'on' | 'emit'> {
+export function screenEvents(): Pick<Screen, 'on' | 'emit' | 'heard'> {
   const handlers = new Map<ScreenEvent, Set<Handler>>()
   return {
     on(event, handler) {
@@ -84,6 +86,7 @@ export function screenEvents(): Pick<Screen, 'on' | 'emit'> {
     emit(event, arg) {
       for (const handler of [...(handlers.get(event) ?? [])]) handler(arg)
     },
+    heard: (event) => (handlers.get(event)?.size ?? 0) > 0,
   }
 }
 
