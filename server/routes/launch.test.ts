@@ -104,6 +104,18 @@ describe('documents and pictures', () => {
     expect((await app.inject('/app_api/img/product/2.svg')).body).not.toContain('<script>')
   })
 
+  it('serves the catalogue’s pictures as PNG drawn from those SVGs', async () => {
+    const { image } = app.db.prepare('SELECT image FROM product WHERE id = 1').get() as { image: string }
+    expect(image).toBe('/img/product/1.png')
+    for (const file of ['1.png', '1-2.png']) {
+      const res = await app.inject(`/app_api/img/product/${file}`)
+      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+      // 400 px wide and high.
+      expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)]).toEqual([400, 400])
+    }
+  })
+
   it.each([
     ['/app_api/img/app/wxService.png', 200],
     ['/app_api/img/category/99.svg', 200],
@@ -113,6 +125,8 @@ describe('documents and pictures', () => {
     ['/app_api/img/product/999999.svg', 404],
     ['/app_api/img/category/7777.svg', 404],
     ['/app_api/img/product/1-9.svg', 400],
+    ['/app_api/img/product/999999.png', 404],
+    ['/app_api/img/product/1.gif', 400],
     ['/app_api/img/product/..%2Fx.svg', 400],
   ])('%s answers %i', async (url, code) => {
     const res = await app.inject(url)

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { notFound } from '../lib/envelope'
 import { noQuery } from '../lib/schemas'
 import { SHOP_PHOTOS, avatarSvg, categorySvg, drawLogo, drawSharePicture, productSvg, shopPhotoSvg, type ShopPhoto } from '../lib/artwork'
+import { svgToPng } from '../lib/raster'
 import { categoryPicture, productPicture } from '../repos/catalogue'
 
 const fileParam = (pattern: string) => ({
@@ -37,11 +38,24 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
   app.get('/img/app/wxService.png', { ...open, schema: noQuery }, async (_request, reply) =>
     sendPicture(reply, 'image/png', once('share', drawSharePicture)))
 
-  app.get<{ Params: { file: string } }>('/img/product/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}(-[23])?\\.svg$') }, async (request, reply) => {
-    const [, id, variant] = /^(\d+)(?:-(\d))?\.svg$/.exec(request.params.file) ?? []
+  // Product pictures as PNG (what the catalogue links to), drawn once and kept for the most
+  // recently asked ones; the SVG they are drawn from is served too.
+  const drawn = new Map<string, Promise<Buffer>>()
+  const productPng = (file: string, svg: string) => {
+    let png = drawn.get(file)
+    if (png) drawn.delete(file)
+    else png = svgToPng(svg, 400)
+    drawn.set(file, png)
+    if (drawn.size > 1000) drawn.delete(drawn.keys().next().value as string)
+    return png
+  }
+  app.get<{ Params: { file: string } }>('/img/product/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}(-[23])?\\.(svg|png)$') }, async (request, reply) => {
+    const [, id, variant, kind] = /^(\d+)(?:-(\d))?\.(svg|png)$/.exec(request.params.file) ?? []
     const subject = productPicture(app.db, Number(id))
     if (!subject) throw notFound('图片不存在')
-    return sendPicture(reply, 'image/svg+xml; charset=utf-8', productSvg({ ...subject, variant: Number(variant ?? 1) }))
+    const svg = productSvg({ ...subject, variant: Number(variant ?? 1) })
+    if (kind === 'svg') return sendPicture(reply, 'image/svg+xml; charset=utf-8', svg)
+    return sendPicture(reply, 'image/png', await productPng(request.params.file, svg))
   })
 
   app.get<{ Params: { file: string } }>('/img/category/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}\\.svg$') }, async (request, reply) => {

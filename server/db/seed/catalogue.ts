@@ -79,10 +79,10 @@ export function seedCatalogue(db: Database): void {
     packs.forEach((pack, packIndex) => {
       productId += 1
       const [size, unit, factor] = pack
-      const image = `/img/product/${productId}.svg`
+      const image = `/img/product/${productId}.png`
       insertProduct.run(
         productId, articleId, typeId, `${articleName} ${size}`, title, unit, image,
-        `${image},/img/product/${productId}-2.svg,/img/product/${productId}-3.svg`,
+        `${image},/img/product/${productId}-2.png,/img/product/${productId}-3.png`,
         description(articleName, title, pack, STORAGE_NOTE[category.emblem]),
         selfSupport, listing.salesRegion, packs.length > 1 ? 1 : 0,
         rng.chance(0.03) ? 0 : 1,

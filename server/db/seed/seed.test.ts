@@ -73,10 +73,13 @@ describe('demo data', () => {
   // Demo pages, feature seeds and journeys refer to the first 290 products by id.
   it('keeps the first 290 products and their prices as they were, and fills 50 home feed pages of 12', async () => {
     const db = await freshDb()
+    // The pictures are PNG now (drawn from the SVGs they were); all else is as it was.
+    const products = db.prepare('SELECT * FROM product WHERE id <= 290 ORDER BY id').all() as Array<{ image: string }>
+    expect(products.every((p) => p.image.endsWith('.png'))).toBe(true)
     const first = JSON.stringify([
-      db.prepare('SELECT * FROM product WHERE id <= 290 ORDER BY id').all(),
+      products,
       db.prepare('SELECT * FROM product_price WHERE product_id <= 290 ORDER BY product_id, region_code, sell_channel').all(),
-    ])
+    ]).replace(/(\/img\/product\/\d+(?:-\d)?)\.png/g, '$1.svg')
     expect(createHash('sha256').update(first).digest('hex')).toBe('7ec83a38fe886afdf97a81b34e3e36a0d31c0457656f8d0193b36c9d2c527422')
     // The home page's feed: goods of our own, region 500000, ordinary channel.
     const page50 = listProducts(db, { regionCode: '500000', sellChannel: 2, selfSupport: 1 }, { pageNum: 50, pageSize: 12 })
