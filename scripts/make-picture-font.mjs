@@ -10,7 +10,7 @@ const source = process.argv[2] ?? '/usr/share/fonts/opentype/noto/NotoSansCJK-Bo
 const files = ['lib/artwork.ts', 'db/seed/catalogue-data.ts', 'db/seed/catalogue.ts']
 const chars = new Set()
 for (let c = 0x20; c < 0x7f; c++) chars.add(String.fromCharCode(c))
-for (const file of files) for (const ch of readFileSync(join('server', file), 'utf8')) if (ch.codePointAt(0) > 0x2000) chars.add(ch)
+for (const file of files) for (const ch of readFileSync(join('server', file), 'utf8')) if (ch.codePointAt(0) >= 0x80) chars.add(ch)
 /** One face of a font collection as a font file of its own (the subsetter reads no collections). */
 function face(collection, index) {
   if (collection.toString('latin1', 0, 4) !== 'ttcf') return collection
