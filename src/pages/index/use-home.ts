@@ -11,6 +11,7 @@ import {
   getStorage,
   navigateTo,
   nearScreenEnd,
+  nextFrame,
   onHide,
   onLoad,
   onPullDownRefresh,
@@ -139,6 +140,9 @@ export function useHome() {
     feedStatus.value = 'loading'
     try {
       const res = await getProductList(productFilter(feedFilter.value, session(), { pageNum, pageSize: FEED_PAGE_SIZE }))
+      // A page's cards are built at the start of a frame, so building, laying out and painting them
+      // cost one frame rather than a task and then a frame.
+      if (pageNum > 1) await new Promise<void>((resolve) => nextFrame(resolve))
       if (seq !== loadSeq) return
       const list = Array.isArray(res.data) ? res.data : []
       feedPages.value = pageNum === 1 ? [list] : [...feedPages.value, list]
