@@ -136,6 +136,22 @@ describe('home load', () => {
     expect(home.page.value?.page.params?.title).toBe('500000')
   })
 
+  it('asks no further feed page while a reload is on its way, then starts the new feed at page 1', async () => {
+    await start()
+    expect(feedBodies().map((b) => b.pageNum)).toEqual([1])
+    let release = () => undefined as void
+    holdPage['510000'] = new Promise((resolve) => (release = resolve))
+    useUserStore().changeProvince('510000')
+    await settle()
+    // The end of the old feed comes into view while the new page is still being asked for.
+    home.nextFeedPage()
+    await settle()
+    expect(feedBodies().map((b) => b.pageNum)).toEqual([1])
+    release()
+    await settle()
+    expect(feedBodies().map((b) => [b.pageNum, b.salesRegion])).toEqual([[1, '500000'], [1, '510000']])
+  })
+
   it('drops the answer of a load overtaken by a newer one', async () => {
     let release = () => undefined as void
     holdPage['500000'] = new Promise((resolve) => (release = resolve))

@@ -110,6 +110,8 @@ export function useHome() {
   const feedTotal = ref(0)
   const feedEmpty = ref(false)
   let feedBusy = false
+  /** The load whose feed is on screen: until a new load has asked for its first feed page, no later page is asked for. */
+  let feedSeq = 0
 
   const notices = ref<QueuedNotice[]>([])
   const noticeIndex = ref(0)
@@ -161,7 +163,7 @@ export function useHome() {
 
   /** Loads the next feed page, unless the feed is at its end or a page is on its way. */
   function nextFeedPage() {
-    if (feedStatus.value === 'no-more' || feedBusy || loading.value || noPage.value) return
+    if (feedStatus.value === 'no-more' || feedBusy || loading.value || noPage.value || feedSeq !== loadSeq) return
     void loadFeed(feedPages.value.length + 1, loadSeq)
   }
 
@@ -207,11 +209,12 @@ export function useHome() {
     try {
       answer = templateId ? await getPageById(templateId) : await getHomePage(user.regionCode)
     } catch {
-      // A page already shown stays; a first load that failed offers to try again instead of spinning.
+      // A page already shown stays, and its feed goes on; a first load that failed offers to try
+      // again instead of spinning.
       if (seq === loadSeq && !page.value) {
         failed.value = true
         loading.value = false
-      }
+      } else if (seq === loadSeq) feedSeq = seq
       return
     }
     if (seq !== loadSeq) return
@@ -252,6 +255,7 @@ export function useHome() {
     feedPages.value = []
     feedEmpty.value = false
     feedBusy = false
+    feedSeq = seq
     void loadFeed(1, seq)
     loading.value = false
     void loadNotices()
