@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, watch } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ScreenHost, type RouteDef } from '@/platform'
@@ -59,6 +59,8 @@ const pageFor = (region: string, extra: unknown[] = []) => ({
 const Probe = defineComponent({
   setup() {
     home = useHome()
+    // Stands for the blocks, which tell when they are all drawn.
+    watch(home.page, (page) => page && home.showFeed(), { flush: 'post' })
     return () => h('p', 'home')
   },
 })
@@ -134,6 +136,18 @@ describe('home load', () => {
     await settle()
     expect(home.failed.value).toBe(false)
     expect(home.page.value?.page.params?.title).toBe('500000')
+  })
+
+  it('pages the feed on only once the blocks above it are all drawn', async () => {
+    await start()
+    home.blocksDrawn.value = false
+    home.nextFeedPage()
+    await settle()
+    expect(feedBodies().map((b) => b.pageNum)).toEqual([1])
+    home.showFeed()
+    home.nextFeedPage()
+    await settle()
+    expect(feedBodies().map((b) => b.pageNum)).toEqual([1, 2])
   })
 
   it('asks no further feed page while a reload is on its way, then starts the new feed at page 1', async () => {

@@ -94,6 +94,10 @@ export function useHome() {
   const set = useSetStore()
 
   const page = ref<PageJson | null>(null)
+  /** All blocks of the page are drawn, so the feed below them shows (the fixed layout has none to wait for). */
+  const blocksDrawn = ref(false)
+  watch(page, () => (blocksDrawn.value = false))
+  const feedShown = () => blocksDrawn.value || set.indexMode === 1
   /** True until the first page has been loaded and its top blocks can show. */
   const loading = ref(true)
   /** Blocks of the page that may be drawn: the top ones at once, all of them once filled. */
@@ -152,7 +156,7 @@ export function useHome() {
       feedTotal.value = Number(res.allNumber) || 0
       if (pageNum === 1) feedEmpty.value = Number(res.allNumber) === 0 || (res.allNumber === undefined && list.length === 0)
       // The screen only tells when its end is reached anew; a page too short to move the end away asks for the next itself.
-      if (feedStatus.value === 'loading') setTimeout(() => visible && seq === loadSeq && nearScreenEnd(200) && nextFeedPage(), 400)
+      if (feedStatus.value === 'loading') askIfShort(seq)
     } catch {
       // The list stays; the footer offers the page again.
       if (seq === loadSeq) feedStatus.value = 'more'
@@ -161,9 +165,21 @@ export function useHome() {
     }
   }
 
-  /** Loads the next feed page, unless the feed is at its end or a page is on its way. */
+  // A feed too short to move the screen's end away asks for its next page itself.
+  function askIfShort(seq: number) {
+    setTimeout(() => visible && seq === loadSeq && feedShown() && nearScreenEnd(200) && nextFeedPage(), 400)
+  }
+
+  /** Tells that the page's blocks are all drawn: the feed below them is now on screen. */
+  function showFeed() {
+    if (blocksDrawn.value) return
+    blocksDrawn.value = true
+    if (feedStatus.value === 'loading' && !feedBusy) askIfShort(loadSeq)
+  }
+
+  /** Loads the next feed page, unless the feed is at its end, not on screen yet, or a page is on its way. */
   function nextFeedPage() {
-    if (feedStatus.value === 'no-more' || feedBusy || loading.value || noPage.value || feedSeq !== loadSeq) return
+    if (feedStatus.value === 'no-more' || feedBusy || loading.value || noPage.value || feedSeq !== loadSeq || !feedShown()) return
     void loadFeed(feedPages.value.length + 1, loadSeq)
   }
 
@@ -362,6 +378,8 @@ export function useHome() {
     banner,
     load,
     nextFeedPage,
+    blocksDrawn,
+    showFeed,
     dismissNotice,
     tapNoticePicture,
     openTemplates,
