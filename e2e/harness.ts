@@ -14,9 +14,12 @@ export type Sandbox = RunningServer
 const root = resolve(import.meta.dirname, '..')
 export const artifactsDir = join(root, 'artifacts', 'screenshots')
 
-/** A sandbox with a fresh in-memory database, serving dist/. */
+/** The built app the journeys open: dist/, or the folder in E2E_DIST (a build of one's own beside others'). */
+const distDir = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist')
+
+/** A sandbox with a fresh in-memory database and its sandbox tools, serving the built app. */
 export function startSandbox(): Promise<Sandbox> {
-  return startServer({ port: 0, dbPath: ':memory:', staticDir: join(root, 'dist'), env: 'test' })
+  return startServer({ port: 0, dbPath: ':memory:', staticDir: distDir, env: 'test', settings: { sandboxTools: true } })
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs'
 import { ensureChromium } from './ensure-chromium.mjs'
 
 process.env.CHROME_PATH ??= ensureChromium()
-if (!existsSync('dist/index.html')) {
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
+const dist = process.env.E2E_DIST ?? 'dist'
+if (!existsSync(`${dist}/index.html`)) {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist], { stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 const run = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' })

@@ -11,6 +11,7 @@ import { loadFeatures } from './lib/feature'
 import { handleError, handleNotFound } from './lib/errors'
 import { AppError } from './lib/envelope'
 import { MAX_UPLOAD_BYTES } from './routes/upload'
+import { DEFAULT_SETTINGS, type SandboxSettings } from './lib/settings'
 import database from './plugins/database'
 import auth from './plugins/auth'
 import systemRoutes from './routes/system'
@@ -36,6 +37,14 @@ export interface AppOptions {
   logger?: boolean
   /** The built app, served at "/" when the folder exists. */
   staticDir?: string
+  /** Limits and sandbox-only helpers; what is not given keeps its default. */
+  settings?: Partial<SandboxSettings>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: SandboxSettings
+  }
 }
 
 /** Rejects the keys that could reach an object's prototype once a body is merged somewhere. */
@@ -60,6 +69,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 1024 * 1024,
   })
 
+  app.decorate('settings', { ...DEFAULT_SETTINGS, ...options.settings })
   app.setErrorHandler(handleError)
   app.setNotFoundHandler(handleNotFound(API_PREFIX))
 

@@ -1,5 +1,6 @@
 import { startServer } from './start'
 import { accountLines } from './db/seed/accounts'
+import { settingsFromEnv as sandboxSettingsFromEnv } from './lib/settings'
 
 /** Settings from the environment, with the defaults of a local sandbox. */
 function settingsFromEnv(env: NodeJS.ProcessEnv) {
@@ -12,13 +13,14 @@ function settingsFromEnv(env: NodeJS.ProcessEnv) {
     dataDir: env.DATA_DIR ?? 'data',
     env: env.SANDBOX_ENV ?? 'test',
     staticDir: env.STATIC_DIR ?? 'dist',
+    settings: sandboxSettingsFromEnv(env),
   }
 }
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env)
   const server = await startServer({ ...settings, logger: true })
-  console.log(`Olvane sandbox listening on ${server.url}  (API ${server.apiUrl}, database ${settings.dbPath}, env ${settings.env})`)
+  console.log(`Olvane sandbox listening on ${server.url}  (API ${server.apiUrl}, database ${settings.dbPath}, env ${settings.env}${settings.settings.sandboxTools ? ', sandbox tools on (loopback only)' : ''})`)
   for (const line of accountLines()) console.log(line)
   const stop = () => void server.close().then(() => process.exit(0))
   process.once('SIGINT', stop)

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, API_PREFIX } from './app'
+import type { SandboxSettings } from './lib/settings'
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -14,6 +15,7 @@ export interface StartOptions {
   env?: string
   staticDir?: string
   logger?: boolean
+  settings?: Partial<SandboxSettings>
 }
 
 export interface RunningServer {
@@ -37,6 +39,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     env: options.env,
     staticDir: options.staticDir,
     logger: options.logger ?? false,
+    settings: options.settings,
   })
   const host = options.host ?? '127.0.0.1'
   await app.listen({ port: options.port ?? 0, host })

@@ -11,10 +11,10 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-/** The app on a fresh in-memory database with its own upload folder. */
+/** The app on a fresh in-memory database with its own upload folder; sandbox tools are on unless turned off. */
 export async function buildTestApp(options: AppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-test-'))
-  const app = buildApp({ dbPath: ':memory:', dataDir, logger: false, ...options })
+  const app = buildApp({ dbPath: ':memory:', dataDir, logger: false, ...options, settings: { sandboxTools: true, ...options.settings } })
   await app.ready()
   return {
     app,

@@ -20,7 +20,7 @@ export async function startBenchSandbox() {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'olvane-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, LOG_LEVEL: 'warn', SANDBOX_TOOLS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

@@ -1,0 +1,49 @@
+/**
+ * Settings of the sandbox that shape its limits and its sandbox-only helpers. Each has a default fit
+ * for a local run; `settingsFromEnv` reads them from the environment of `npm start`.
+ */
+export interface SandboxSettings {
+  /**
+   * Sandbox-only helpers (the SMS outbox, the WeChat stand-in, and later payment providers, clocks
+   * and review): registered only when this is on, and even then answering only loopback callers.
+   */
+  sandboxTools: boolean
+  /** SMS codes one phone may be sent per day. */
+  smsPerPhoneDay: number
+  /** SMS codes one source address may ask for per day. */
+  smsPerSourceDay: number
+  /** Uploads one source address may send per minute. */
+  uploadsPerMinute: number
+  /** Bytes one source address may upload per day. */
+  uploadBytesPerDay: number
+}
+
+export const DEFAULT_SETTINGS: SandboxSettings = {
+  sandboxTools: false,
+  smsPerPhoneDay: 10,
+  smsPerSourceDay: 50,
+  uploadsPerMinute: 10,
+  uploadBytesPerDay: 200 * 1024 * 1024,
+}
+
+const flag = (value: string | undefined): boolean | undefined =>
+  value === undefined || value === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(value.toLowerCase())
+
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got ${text}`)
+  return value
+}
+
+/** The settings given in the environment, over the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
+  return {
+    sandboxTools: flag(env.SANDBOX_TOOLS) ?? DEFAULT_SETTINGS.sandboxTools,
+    smsPerPhoneDay: count(env, 'SMS_PER_PHONE_DAY') ?? DEFAULT_SETTINGS.smsPerPhoneDay,
+    smsPerSourceDay: count(env, 'SMS_PER_SOURCE_DAY') ?? DEFAULT_SETTINGS.smsPerSourceDay,
+    uploadsPerMinute: count(env, 'UPLOADS_PER_MINUTE') ?? DEFAULT_SETTINGS.uploadsPerMinute,
+    uploadBytesPerDay: count(env, 'UPLOAD_BYTES_PER_DAY') ?? DEFAULT_SETTINGS.uploadBytesPerDay,
+  }
+}
