@@ -8,13 +8,15 @@ import { startBenchSandbox } from './bench/sandbox.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 
 const only = process.argv[2]
-const build = spawnSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] })
+// BENCH_DIST builds and serves the app from another folder than dist/.
+const dist = process.env.BENCH_DIST ?? 'dist'
+const build = spawnSync('npx', ['vite', 'build', '--outDir', dist], { stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) process.exit(build.status ?? 1)
-bundleReport()
+bundleReport(dist)
 if (only === 'bundle') process.exit(0)
 
 process.env.CHROME_PATH ??= ensureChromium()
-const sandbox = await startBenchSandbox()
+const sandbox = await startBenchSandbox({ staticDir: dist })
 try {
   if (only !== 'feed') await lighthouseReport(`${sandbox.url}/`)
   if (only !== 'lighthouse') await feedReport(sandbox.url)

@@ -16,11 +16,12 @@ function freePort() {
   })
 }
 
-export async function startBenchSandbox() {
+/** `staticDir`: the built app to serve (dist/ by default). */
+export async function startBenchSandbox({ staticDir = 'dist' } = {}) {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'olvane-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, LOG_LEVEL: 'warn', SANDBOX_TOOLS: '1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, LOG_LEVEL: 'warn', SANDBOX_TOOLS: '1', STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
