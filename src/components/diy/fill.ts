@@ -1,5 +1,5 @@
 import type { Article, ArticleQuery } from '@/api/article'
-import type { DiyBlock } from '@/api/page'
+import type { DiyBlock, PageJson, PageSettings } from '@/api/page'
 import type { ProductSummary } from '@/api/product'
 
 type GoodsRecord = ProductSummary
@@ -28,7 +28,28 @@ export interface PrefetchedOffers {
 }
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === ''
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {})
+
+/**
+ * The page a page answer's `pageDataJson` holds, or null when it holds none. Some back ends store the
+ * page as JSON text and hand it over as such, so a string holding a page object counts too.
+ */
+export function readPageJson(value: unknown): PageJson | null {
+  let json = value
+  if (typeof value === 'string') {
+    try {
+      json = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  if (!isRecord(json)) return null
+  return {
+    page: isRecord(json.page) ? (json.page as PageSettings) : {},
+    items: Array.isArray(json.items) ? json.items.filter((b): b is DiyBlock => isRecord(b)) : [],
+  }
+}
 
 /** Merges a parameter block's `type`/`parameter` pairs into one record; a later pair wins. */
 export function blankParams(data: unknown): Record<string, unknown> {

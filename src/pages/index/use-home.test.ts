@@ -125,6 +125,31 @@ describe('home load', () => {
     expect(feedBodies()).toEqual([])
   })
 
+  it.each([
+    ['an object', true, (json: unknown) => json],
+    ['JSON text holding one', true, (json: unknown) => JSON.stringify(json)],
+    ['JSON text of a list', false, () => '[{"type":"banner"}]'],
+    ['a list', false, () => [{ type: 'banner' }]],
+    ['JSON text of a number', false, () => '10001'],
+    ['broken JSON text', false, (json: unknown) => JSON.stringify(json).slice(0, -1)],
+    ['empty text', false, () => ''],
+    ['a number', false, () => 3],
+  ])('takes page data given as %s (a page: %s)', async (_, isPage, form) => {
+    const answer = pageFor('500000')
+    pages['500000'] = { ...answer, pageDataJson: form(answer.pageDataJson) }
+    await start()
+    expect(home.noPage.value).toBe(!isPage)
+    expect(home.loading.value).toBe(false)
+    if (isPage) {
+      expect(home.page.value?.page.params?.title).toBe('500000')
+      expect(home.page.value?.items[0]?.data).toEqual([product(4), product(9)])
+      expect(feedBodies()).toHaveLength(1)
+    } else {
+      expect(home.page.value).toBeNull()
+      expect(feedBodies()).toEqual([])
+    }
+  })
+
   it('offers to try again when the first page request fails, instead of spinning', async () => {
     platform.handler = (request) => (request.url.includes('/shop/mobile/page/') ? Promise.reject(new Error('Network Error')) : backEnd(request))
     await start()

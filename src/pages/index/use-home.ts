@@ -4,7 +4,7 @@ import { getCouponOffers, getProductCouponOffers } from '@/api/coupon'
 import { getNewestNotice, type Notice } from '@/api/notice'
 import { askHomePageEarly, getHomePage, getPageById, getPageList, type DiyBlock, type PageJson, type PageTemplate } from '@/api/page'
 import { getProductList, getProductsByIds, getSeckillList, type ProductSummary } from '@/api/product'
-import { fillPage, productFilter, type FillSources } from '@/components/diy/fill'
+import { fillPage, productFilter, readPageJson, type FillSources } from '@/components/diy/fill'
 import type { LinkItem } from '@/components/diy/links'
 import {
   afterPaint,
@@ -69,11 +69,6 @@ export function readyPrefix(items: DiyBlock[]): number {
   const first = items.findIndex((block) => !selfContained.has(block.type))
   return first < 0 ? items.length : first
 }
-
-const asPage = (json: PageJson): PageJson => ({
-  page: json.page && typeof json.page === 'object' ? json.page : {},
-  items: Array.isArray(json.items) ? json.items.filter((b): b is DiyBlock => !!b && typeof b === 'object') : [],
-})
 
 /** Asks for what the home screen waits for first, its layout, before the screen is drawn. */
 export function prepareHome(regionCode: string): void {
@@ -236,7 +231,8 @@ export function useHome() {
     if (seq !== loadSeq) return
     failed.value = false
     const data = answer.data
-    if (!data || typeof data !== 'object' || !data.pageDataJson || typeof data.pageDataJson !== 'object') {
+    const json = data && typeof data === 'object' ? readPageJson(data.pageDataJson) : null
+    if (!data || !json) {
       page.value = null
       noPage.value = true
       loading.value = false
@@ -246,7 +242,7 @@ export function useHome() {
     }
     noPage.value = false
     user.pageDataId = data.id ?? ''
-    page.value = asPage(data.pageDataJson)
+    page.value = json
     const shareImg = page.value.page.params?.shareImg
     if (typeof shareImg === 'string' && shareImg) set.shareImg = shareImg
     // The top blocks that need nothing more show at once; the rest follow below them once
