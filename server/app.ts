@@ -16,7 +16,6 @@ import database from './plugins/database'
 import auth from './plugins/auth'
 import systemRoutes from './routes/system'
 import regionRoutes from './routes/region'
-import productRoutes from './routes/product'
 import customerRoutes from './routes/customer'
 import loginRoutes from './routes/login'
 import uploadRoutes from './routes/upload'
@@ -98,7 +97,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
       await api.register(systemRoutes, { env: options.env ?? 'test' })
       await api.register(regionRoutes)
-      await api.register(productRoutes)
       await api.register(customerRoutes)
       await api.register(loginRoutes)
       await api.register(uploadRoutes, { dataDir })

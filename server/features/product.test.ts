@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
+import { demoAccount } from '../db/seed/accounts'
 import { currentRound, SECKILL_ENDED_SHOWN_MS, SECKILL_PERIOD_MS, seckillStatus } from '../repos/product'
 
 let t: TestApp
 let app: FastifyInstance
+let wholesale: Record<string, string>
+let walkIn: Record<string, string>
 beforeAll(async () => {
   t = await buildTestApp()
   app = t.app
+  wholesale = bearer(await login(app, 'wholesale'))
+  walkIn = bearer(await login(app, 'walkIn'))
 })
 afterAll(() => t.close())
 
@@ -19,8 +24,8 @@ const list = (filter: Record<string, unknown>, headers?: Record<string, string>)
 
 describe('product list', () => {
   it('pages the goods of a region and channel, with the total', async () => {
-    const first = await list({ pageNum: 1, pageSize: 12, sellChannel: 1, regionCode: '510000' })
-    const second = await list({ pageNum: 2, pageSize: 12, sellChannel: 1, regionCode: '510000' })
+    const first = await list({ pageNum: 1, pageSize: 12, sellChannel: 1, regionCode: '510000' }, wholesale)
+    const second = await list({ pageNum: 2, pageSize: 12, sellChannel: 1, regionCode: '510000' }, wholesale)
     expect(first.code).toBe(200)
     expect(first.data).toHaveLength(12)
     expect(first.allNumber).toBeGreaterThan(24)
@@ -31,8 +36,9 @@ describe('product list', () => {
   })
 
   it('channel and region come from the headers when the filter names none', async () => {
-    const body = await list({ pageSize: 5 }, { regioncode: '110000', sellchannel: '1' })
-    expect((body.data as Summary[]).every((p) => p.regionCode === '110000' && p.sellChannel === 1)).toBe(true)
+    const body = await list({ pageSize: 5 }, { regioncode: '110000', sellchannel: '3' })
+    expect(body.data.length).toBeGreaterThan(0)
+    expect((body.data as Summary[]).every((p) => p.regionCode === '110000' && p.sellChannel === 3)).toBe(true)
   })
 
   it.each([
@@ -93,6 +99,53 @@ describe('lookups', () => {
     const body = await post('/base/product/recommend', { pageNum: 1, pageSize: 4, sellChannel: 2, regionCode: '500000' })
     expect(body.data).toHaveLength(4)
     expect(body.allNumber).toBeGreaterThan(4)
+  })
+})
+
+describe('wholesale prices', () => {
+  /** Products of Chongqing whose wholesale price differs from the ordinary one. */
+  const pricedTwice = () =>
+    app.db
+      .prepare(`SELECT a.product_id AS id, a.sell_price_cents AS wholesaleCents, b.sell_price_cents AS ordinaryCents FROM product_price a
+                JOIN product_price b ON b.product_id = a.product_id AND b.region_code = a.region_code AND b.sell_channel = 2
+                JOIN product p ON p.id = a.product_id
+                WHERE a.region_code = '500000' AND a.sell_channel = 1 AND p.status = 1 AND a.sell_price_cents <> b.sell_price_cents
+                ORDER BY a.product_id LIMIT 3`)
+      .all() as { id: number; wholesaleCents: number; ordinaryCents: number }[]
+  const region = { regioncode: '500000' }
+  type Ask = (channel: number, headers: Record<string, string>) => Promise<unknown>
+  const asks: [string, Ask][] = [
+    ['the list, channel in the filter', async (c, h) => (await list({ pageSize: 6, sellChannel: c, regionCode: '500000' }, h)).data],
+    ['the list, channel in the header', async (c, h) => (await list({ pageSize: 6 }, { ...region, sellchannel: String(c), ...h })).data],
+    ['the lookup', async (c, h) => (await get(`/base/product/info?productId=${pricedTwice()[0]!.id}&sellChannel=${c}`, { ...region, ...h })).data],
+    ['the lookup, channel in the header', async (c, h) => (await get(`/base/product/info?productId=${pricedTwice()[0]!.id}`, { ...region, sellchannel: String(c), ...h })).data],
+    ['the lookup by ids', async (c, h) => (await get(`/base/product/list-info/${c}?ids=${pricedTwice().map((p) => p.id).join(',')}`, { ...region, ...h })).data],
+    ['recommendations', async (c, h) => (await post('/base/product/recommend', { pageSize: 6, sellChannel: c, regionCode: '500000' }, h)).data],
+    ['flash sales', async (c, h) => (await post('/base/product/seckill/list', { regionCode: '500000', sellChannel: c }, h)).data],
+  ]
+
+  it.each(asks)('%s answers them only to a wholesale session; anyone else gets ordinary prices', async (_name, ask) => {
+    const stale = bearer('a'.repeat(43))
+    for (const caller of [{}, walkIn, stale]) expect(await ask(1, caller)).toEqual(await ask(2, caller))
+    const own = await ask(1, wholesale)
+    expect(own).not.toEqual(await ask(2, wholesale))
+    const rows = (Array.isArray(own) ? own : [own]) as { sellChannel?: number }[]
+    expect(rows.length).toBeGreaterThan(0)
+    for (const row of rows) if (row.sellChannel !== undefined) expect(row.sellChannel).toBe(1)
+  })
+
+  it('a favourite keeps the price its customer is shown, whatever channel the header names', async () => {
+    const [p] = pricedTwice()
+    const keep = async (key: 'walkIn' | 'wholesale') => {
+      const headers = { ...region, sellchannel: '1', ...bearer(await login(app, key)) }
+      expect(await post('/product/collection/add', { productId: p!.id }, headers)).toMatchObject({ code: 200 })
+      const row = app.db
+        .prepare('SELECT product_price_cents AS cents FROM product_collection WHERE product_id = ? AND customer_id = (SELECT id FROM customer WHERE phone = ?)')
+        .get(p!.id, demoAccount(key).phone) as { cents: number }
+      return row.cents
+    }
+    expect(await keep('walkIn')).toBe(p!.ordinaryCents)
+    expect(await keep('wholesale')).toBe(p!.wholesaleCents)
   })
 })
 

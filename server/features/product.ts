@@ -2,12 +2,17 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { defineFeature } from '../lib/feature'
 import { customerIdOf } from '../plugins/auth'
-import { channelOf, regionOf, type SellChannel } from '../lib/channel'
+import { bearerToken } from '../lib/auth'
+import { channelOf, pricedChannel, regionOf, type SellChannel } from '../lib/channel'
 import { AppError, ok } from '../lib/envelope'
 import { MAX_PAGE_SIZE, pageOf } from '../lib/paging'
 import { Random } from '../lib/random'
+import { noQuery } from '../lib/schemas'
 import { formatDateTime } from '../lib/time'
+import { firstLevelCategories } from '../repos/catalogue'
 import { addFavourite, listProducts, productInChannel, productRecord, productsByIds, recommendedProducts, seckillList } from '../repos/product'
+import { isWholesaleCustomer } from '../repos/pricing'
+import { sessionCustomer } from '../repos/session'
 
 const region = { type: 'string', pattern: '^\\d{6}$' } as const
 const channel = { type: 'integer', enum: [1, 2, 3] } as const
@@ -33,8 +38,23 @@ interface ListBody {
   recommend?: number
 }
 
+/** Catalogue calls work with or without a login, since the catalogue is browsed before logging in. */
 const routes: FastifyPluginAsync = async (app) => {
   const open = { config: { public: true } }
+
+  /**
+   * The channel a call is priced in, from what it asks (its own field, else the header) and who asks:
+   * the session's stored customer, never anything the caller says about itself.
+   */
+  function channelFor(request: FastifyRequest, asked: SellChannel | undefined): SellChannel {
+    const channel = asked ?? channelOf(request.headers)
+    if (channel !== 1) return channel
+    const token = bearerToken(request.headers.authorization)
+    const customerId = request.customerId ?? (token ? sessionCustomer(db(), token) : null)
+    return pricedChannel(channel, customerId !== null && isWholesaleCustomer(db(), customerId))
+  }
+
+  app.get('/product/type/one-type-all', { ...open, schema: noQuery }, async () => ok(firstLevelCategories(db())))
 
   // Unknown fields are dropped by validation rather than refused, so designed filters can carry extra settings.
   app.post<{ Body: ListBody }>('/base/product/list', {
@@ -58,7 +78,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const body = request.body ?? {}
-    const sellChannel = body.sellChannel ?? channelOf(request.headers)
+    const sellChannel = channelFor(request, body.sellChannel)
     const salesRegion = body.salesRegion
     const regionCode = body.regionCode ?? (salesRegion ? `${salesRegion.slice(0, 2)}0000` : regionOf(request.headers))
     const name = body.productName?.trim()
@@ -78,8 +98,8 @@ const routes: FastifyPluginAsync = async (app) => {
     ...open,
     schema: { querystring: { type: 'object', additionalProperties: false, required: ['productId'], properties: { productId: id, sellChannel: channel } } },
   }, async (request) => {
-    const { productId, sellChannel = channelOf(request.headers) } = request.query
-    return ok(productInChannel(db(), productId, regionOf(request.headers), sellChannel) ?? null)
+    const { productId } = request.query
+    return ok(productInChannel(db(), productId, regionOf(request.headers), channelFor(request, request.query.sellChannel)) ?? null)
   })
 
   app.get<{ Params: { sellChannel: SellChannel }; Querystring: { ids: string } }>('/base/product/list-info/:sellChannel', {
@@ -90,7 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const ids = request.query.ids.split(',').map(Number)
-    return ok(productsByIds(db(), ids, regionOf(request.headers), request.params.sellChannel))
+    return ok(productsByIds(db(), ids, regionOf(request.headers), channelFor(request, request.params.sellChannel)))
   })
 
   app.post<{ Body: { pageNum?: number; pageSize?: number; sellChannel?: SellChannel; regionCode?: string } }>('/base/product/recommend', {
@@ -99,7 +119,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', additionalProperties: false, properties: { ...paging, sellChannel: channel, regionCode: region } } },
   }, async (request) => {
     const body = request.body ?? {}
-    const { rows, total } = recommendedProducts(db(), body.regionCode ?? regionOf(request.headers), body.sellChannel ?? channelOf(request.headers), pageOf(body))
+    const { rows, total } = recommendedProducts(db(), body.regionCode ?? regionOf(request.headers), channelFor(request, body.sellChannel), pageOf(body))
     return ok(rows, undefined, { allNumber: total })
   })
 
@@ -109,7 +129,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', additionalProperties: false, properties: { regionCode: region, sellChannel: channel } } },
   }, async (request) => {
     const body = request.body ?? {}
-    return ok(seckillList(db(), body.regionCode ?? regionOf(request.headers), body.sellChannel ?? channelOf(request.headers), Date.now(), formatDateTime))
+    return ok(seckillList(db(), body.regionCode ?? regionOf(request.headers), channelFor(request, body.sellChannel), Date.now(), formatDateTime))
   })
 
   app.post<{ Body: { productId: number; productImg?: string; productName?: string; productPrice?: number | null } }>('/product/collection/add', {
@@ -130,8 +150,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const customerId = customerIdOf(request)
     const regionCode = regionOf(request.headers)
     const { productId } = request.body
-    // What is kept comes from the catalogue, not from the caller's copy of it.
-    const priced = productInChannel(db(), productId, regionCode, channelOf(request.headers))
+    // What is kept comes from the catalogue, not from the caller's copy of it, at the price the customer is shown.
+    const priced = productInChannel(db(), productId, regionCode, channelFor(request, undefined))
     const product = priced ?? productRecord(db(), productId)
     if (!product) throw new AppError(400, '商品不存在')
     addFavourite(db(), customerId, product, priced ? Math.round(priced.sellPrice * 100) : null, priced?.regionCode ?? regionCode)

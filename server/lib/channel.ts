@@ -29,3 +29,12 @@ export function channelOf(headers: Headers): SellChannel {
   if (value !== '1' && value !== '2' && value !== '3') throw badRequest('请求头 sellChannel 取值无效，应为1、2或3')
   return Number(value) as SellChannel
 }
+
+/**
+ * The channel whose prices a caller is answered: wholesale prices (channel 1) go only to a session of a
+ * wholesale customer. Anyone else asking for them is answered ordinary prices (channel 2), which the
+ * answer's own `sellChannel` then names, so no price is shown under a label it does not have.
+ */
+export function pricedChannel(asked: SellChannel, wholesaleCustomer: boolean): SellChannel {
+  return asked === 1 && !wholesaleCustomer ? DEFAULT_CHANNEL : asked
+}

@@ -44,6 +44,12 @@ export interface PriceRecord {
   couponProductDetailList: unknown[]
 }
 
+/** Whether the customer's stored record makes it a wholesale customer (type 1), the only kind priced in channel 1. */
+export function isWholesaleCustomer(db: Database, customerId: number): boolean {
+  const row = db.prepare('SELECT customer_type AS type FROM customer WHERE id = ?').get(customerId) as { type: number } | undefined
+  return Number(row?.type) === 1
+}
+
 /** The free-freight amount of the system properties, in fen (none when unset or not a number). */
 export function freeFreightCents(db: Database): number | null {
   const row = db.prepare("SELECT value FROM sys_property WHERE name = 'free_freight'").get() as { value: string } | undefined
