@@ -85,6 +85,68 @@ describe('cart', () => {
   })
 })
 
+describe('cart lines after the catalogue changed', () => {
+  let offset = 20
+  /** A product of Chongqing's ordinary channel that no other test touches, with its line in the walk-in cart. */
+  async function lineOf(productNumber = 2): Promise<{ productId: number; lineId: number }> {
+    const { id } = app.db
+      .prepare(`SELECT p.id FROM product p JOIN product_price pp ON pp.product_id = p.id
+                WHERE p.status = 1 AND pp.region_code = '500000' AND pp.sell_channel = 2 AND pp.stock >= 50 ORDER BY p.id LIMIT 1 OFFSET ?`)
+      .get(offset++) as { id: number }
+    expect(await add(walkIn, id, productNumber, 2)).toMatchObject({ code: 200 })
+    const line = ((await call('GET', '/customer-car/list/2', walkIn)).data as { id: number; productId: number }[]).find((l) => l.productId === id)!
+    return { productId: id, lineId: line.id }
+  }
+  const listed = async (lineId: number) => ((await call('GET', '/customer-car/list/2', walkIn)).data as { id: number }[]).find((l) => l.id === lineId)
+  const setPrice = (productId: number, set: string, ...values: number[]) =>
+    app.db.prepare(`UPDATE product_price SET ${set} WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2`).run(...values, productId)
+  const grow = {
+    'add-one': (lineId: number) => call('GET', `/customer-car/add-one/${lineId}/2`, walkIn),
+    update: (lineId: number) => call('POST', '/customer-car/update', walkIn, { id: lineId, sellChannel: 2, productNumber: 3 }),
+  }
+
+  it("lists today's price, and on sale with the stock there is", async () => {
+    const { productId, lineId } = await lineOf()
+    setPrice(productId, 'sell_price_cents = ?, stock = ?', 4321, 7)
+    expect(await listed(lineId)).toMatchObject({ productPrice: 43.21, status: 1, stock: 7 })
+  })
+
+  it.each([
+    ['off the shelf', (productId: number) => app.db.prepare('UPDATE product SET status = 0 WHERE id = ?').run(productId), { status: 0 }, '商品已下架'],
+    ['out of stock', (productId: number) => setPrice(productId, 'stock = ?', 0), { status: 1, stock: 0 }, '商品库存不足'],
+    ['no longer sold in the region', (productId: number) => app.db.prepare("DELETE FROM product_price WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2").run(productId), { status: 0, stock: 0 }, '该商品在当前区域暂不销售'],
+  ])('%s: the list says so, the line cannot grow (with the add message) but can shrink', async (_name, change, state, msg) => {
+    const { productId, lineId } = await lineOf()
+    change(productId)
+    expect(await listed(lineId)).toMatchObject(state)
+    for (const send of Object.values(grow)) expect(await send(lineId)).toMatchObject({ code: 400, msg })
+    expect(await add(walkIn, productId, 1, 2)).toMatchObject({ code: 400, msg })
+    expect((await call('GET', `/customer-car/reduce-one/${lineId}/2`, walkIn)).code).toBe(200)
+    expect(await listed(lineId)).toMatchObject({ productNumber: 1 })
+  })
+
+  it('a wholesale line stops growing once its customer is no longer a wholesale customer', async () => {
+    const { id } = app.db.prepare("SELECT product_id AS id FROM product_price WHERE region_code = '500000' AND sell_channel = 1 AND stock >= 50 ORDER BY product_id DESC LIMIT 1").get() as { id: number }
+    expect(await add(wholesale, id, 1, 1)).toMatchObject({ code: 200 })
+    const line = ((await call('GET', '/customer-car/list/1', wholesale)).data as { id: number; productId: number }[]).find((l) => l.productId === id)!
+    const setType = (type: number) => app.db.prepare("UPDATE customer SET customer_type = ? WHERE phone = '13800000001'").run(type)
+    setType(0)
+    try {
+      expect(await call('GET', `/customer-car/add-one/${line.id}/1`, wholesale)).toMatchObject({ code: 400, msg: '批发价商品仅限批发客户购买' })
+    } finally {
+      setType(1)
+    }
+  })
+
+  it('many parallel one-more calls never take a line past the stock', async () => {
+    const { productId, lineId } = await lineOf(1)
+    setPrice(productId, 'stock = ?', 5)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => grow['add-one'](lineId)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(4)
+    expect(await listed(lineId)).toMatchObject({ productNumber: 5 })
+  })
+})
+
 describe('price calculation', () => {
   const price = (headers: Record<string, string>, channel: number, lines: unknown[]) => call('POST', `/order/calculat-productList/${channel}`, headers, lines)
 

@@ -3,10 +3,9 @@ import { defineFeature } from '../lib/feature'
 import { customerIdOf } from '../plugins/auth'
 import { regionOf, type SellChannel } from '../lib/channel'
 import { AppError, ok } from '../lib/envelope'
-import { customerInfo } from '../repos/customer'
 import { cartLine, cartLines, currentPrice, deleteLines, insertLine, lineOfProduct, MAX_LINE_NUMBER, setLineNumber } from '../repos/cart'
 import { productRecord } from '../repos/product'
-import { priceLines, type PriceRequestLine } from '../repos/pricing'
+import { isWholesaleCustomer, priceLines, type PriceRequestLine } from '../repos/pricing'
 
 const channel = { type: 'integer', enum: [1, 2, 3] } as const
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
@@ -19,12 +18,20 @@ const refuse = (msg: string) => new AppError(400, msg)
 const routes: FastifyPluginAsync = async (app) => {
   /** Wholesale prices are for wholesale customers only. */
   function checkChannel(customerId: number, sellChannel: SellChannel) {
-    if (sellChannel === 1 && Number(customerInfo(app.db, customerId)?.customerType) !== 1) throw refuse('批发价商品仅限批发客户购买')
+    if (sellChannel === 1 && !isWholesaleCustomer(app.db, customerId)) throw refuse('批发价商品仅限批发客户购买')
   }
 
-  function checkStock(stock: number | null | undefined, wanted: number) {
-    if (stock === null || stock === undefined || stock < 1) throw refuse('商品库存不足')
+  function checkStock(stock: number, wanted: number) {
+    if (stock < 1) throw refuse('商品库存不足')
     if (wanted > stock) throw refuse(`商品库存不足，最多可购买${stock}件`)
+  }
+
+  /** A line grows only on the terms a new add would be taken on, with the same refusals. */
+  function checkIncrease(customerId: number, line: NonNullable<ReturnType<typeof cartLine>>, wanted: number) {
+    checkChannel(customerId, line.sellChannel as SellChannel)
+    if (!line.onShelf) throw refuse('商品已下架')
+    if (!line.priced) throw refuse('该商品在当前区域暂不销售')
+    checkStock(line.stock, wanted)
   }
 
   app.get<{ Params: { sellChannel: SellChannel } }>('/customer-car/list/:sellChannel', { schema: { params: channelParams } }, async (request) =>
@@ -44,7 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const next = line.productNumber + delta
     if (next < 1) throw refuse('商品数量不能小于1')
     if (next > MAX_LINE_NUMBER) throw refuse(`单个商品最多购买${MAX_LINE_NUMBER}件`)
-    if (delta > 0) checkStock(line.stock, next)
+    if (delta > 0) checkIncrease(customerId, line, next)
     setLineNumber(app.db, line.id, next)
     return ok(next)
   }
@@ -59,9 +66,10 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', additionalProperties: false, required: ['id', 'sellChannel', 'productNumber'], properties: { id, sellChannel: channel, productNumber: quantity } } },
   }, async (request) => {
     const { id: lineId, sellChannel, productNumber } = request.body
-    const line = cartLine(app.db, customerIdOf(request), lineId)
+    const customerId = customerIdOf(request)
+    const line = cartLine(app.db, customerId, lineId)
     if (!line || line.sellChannel !== sellChannel) throw refuse('购物车商品不存在')
-    if (productNumber > line.productNumber) checkStock(line.stock, productNumber)
+    if (productNumber > line.productNumber) checkIncrease(customerId, line, productNumber)
     setLineNumber(app.db, line.id, productNumber)
     return ok(productNumber)
   })

@@ -22,29 +22,39 @@ export interface CartLine {
   productSpecName: string | null
   typeId: number
   sellChannel: number
+  /** 1 while the product is on sale in the line's region and channel; 0 once it is off the shelf or no longer sold there. */
+  status: number
+  /** Today's stock in the line's region and channel (0 when it is no longer sold there). */
+  stock: number
 }
 
-const LINE = `SELECT c.id, c.product_id AS productId, p.name AS productName, p.image AS productImg, c.price_cents AS priceCents,
-    c.product_number AS productNumber, p.unit, c.region_code AS regionCode, p.sales_region AS salesRegion,
-    p.self_support AS selfSupport, p.more_spec AS moreSpec, c.spec_id AS productSpecId, c.spec_name AS productSpecName,
-    p.type_id AS typeId, c.sell_channel AS sellChannel
-  FROM cart_line c JOIN product p ON p.id = c.product_id`
+// A line shows today's price where it was added; the price it recorded stands only once that price is gone.
+const LINE = `SELECT c.id, c.product_id AS productId, p.name AS productName, p.image AS productImg,
+    COALESCE(pp.sell_price_cents, c.price_cents) AS priceCents, c.product_number AS productNumber, p.unit,
+    c.region_code AS regionCode, p.sales_region AS salesRegion, p.self_support AS selfSupport, p.more_spec AS moreSpec,
+    c.spec_id AS productSpecId, c.spec_name AS productSpecName, p.type_id AS typeId, c.sell_channel AS sellChannel,
+    p.status AS productStatus, pp.stock AS priceStock
+  FROM cart_line c JOIN product p ON p.id = c.product_id
+  LEFT JOIN product_price pp ON pp.product_id = c.product_id AND pp.region_code = c.region_code AND pp.sell_channel = c.sell_channel`
 
-type LineRow = Omit<CartLine, 'productPrice'> & { priceCents: number }
-const toLine = ({ priceCents, ...row }: LineRow): CartLine => ({ ...row, productPrice: toYuan(priceCents) })
+type LineRow = Omit<CartLine, 'productPrice' | 'status' | 'stock'> & { priceCents: number; productStatus: number; priceStock: number | null }
+
+const toLine = ({ priceCents, productStatus, priceStock, ...row }: LineRow): CartLine => ({
+  ...row,
+  productPrice: toYuan(priceCents),
+  status: productStatus === 1 && priceStock !== null ? 1 : 0,
+  stock: priceStock ?? 0,
+})
 
 /** A customer's cart in one channel, newest lines first. */
 export function cartLines(db: Database, customerId: number, sellChannel: SellChannel): CartLine[] {
   return (db.prepare(`${LINE} WHERE c.customer_id = ? AND c.sell_channel = ? ORDER BY c.update_time DESC, c.id DESC`).all(customerId, sellChannel) as LineRow[]).map(toLine)
 }
 
-/** One of the customer's lines, with the stock of its product where the line was added. */
-export function cartLine(db: Database, customerId: number, id: number): (CartLine & { stock: number | null }) | undefined {
-  const row = db
-    .prepare(`SELECT l.*, pp.stock FROM (${LINE} WHERE c.customer_id = ? AND c.id = ?) l
-              LEFT JOIN product_price pp ON pp.product_id = l.productId AND pp.region_code = l.regionCode AND pp.sell_channel = l.sellChannel`)
-    .get(customerId, id) as (LineRow & { stock: number | null }) | undefined
-  return row && { ...toLine(row), stock: row.stock }
+/** One of the customer's lines, with whether its product is on the shelf and still priced where the line was added. */
+export function cartLine(db: Database, customerId: number, id: number): (CartLine & { onShelf: boolean; priced: boolean }) | undefined {
+  const row = db.prepare(`${LINE} WHERE c.customer_id = ? AND c.id = ?`).get(customerId, id) as LineRow | undefined
+  return row && { ...toLine(row), onShelf: row.productStatus === 1, priced: row.priceStock !== null }
 }
 
 /** The customer's line of a product in a region and channel, if there is one. */
