@@ -17,7 +17,6 @@ import auth from './plugins/auth'
 import systemRoutes from './routes/system'
 import regionRoutes from './routes/region'
 import customerRoutes from './routes/customer'
-import loginRoutes from './routes/login'
 import uploadRoutes from './routes/upload'
 import documentRoutes from './routes/documents'
 import pictureRoutes from './routes/pictures'
@@ -98,7 +97,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       await api.register(systemRoutes, { env: options.env ?? 'test' })
       await api.register(regionRoutes)
       await api.register(customerRoutes)
-      await api.register(loginRoutes)
       await api.register(uploadRoutes, { dataDir })
       await api.register(documentRoutes)
       await api.register(pictureRoutes)

@@ -1,25 +1,31 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from 'better-sqlite3'
-import { bearerToken, hashPassword } from '../lib/auth'
+import { bearerToken, hashPassword, verifyPassword } from '../lib/auth'
 import { AppError, ok } from '../lib/envelope'
 import { defineFeature } from '../lib/feature'
+import { registerSandboxTools } from '../lib/sandbox-tools'
+import { noQuery } from '../lib/schemas'
 import { formatDateTime } from '../lib/time'
-import { createSession } from '../repos/session'
+import { createSession, deleteExpiredSessions, deleteSession } from '../repos/session'
 import {
   accountByLoginName,
   accountByPhone,
   accountByWeChat,
+  clearLoginAttempts,
   countSmsAttempt,
   createWalkIn,
   endOtherSessions,
   insertSms,
   insertWeChatGrant,
   latestSms,
+  latestSmsFor,
   markSmsUsed,
   numberTaken,
+  reserveLoginAttempt,
   setPasswordHash,
   smsOutbox,
+  smsSentSince,
   takeWeChatGrant,
 } from '../repos/login'
 import { findLoginAccount } from '../repos/customer'
@@ -29,11 +35,24 @@ export const SMS_VALID_MS = 5 * 60 * 1000
 /** Wrong guesses after which a code is dead, so six digits cannot be tried through. */
 export const SMS_MAX_ATTEMPTS = 5
 export const WECHAT_GRANT_MS = 2 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+
+/** Wrong passwords one source may try on one login name per window before it must wait. */
+export const LOGIN_ATTEMPTS = 10
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+
+/**
+ * What a code is sent for (`status` of the send call). A code serves only its own purpose; the app's
+ * phone-and-code group asks with 0, a code for any of them.
+ */
+export const SmsPurpose = { any: 0, login: 1, register: 2, password: 3, bindPhone: 4 } as const
+export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
 
 /** The sandbox's one WeChat user, the identity its authorisation hands out. */
 export const SANDBOX_WECHAT = { openid: 'sandbox-wx-openid-0001', unionid: 'sandbox-wx-unionid-0001' } as const
 
 const MSG_CODE = '验证码错误或已失效'
+const WRONG_LOGIN = '手机号或密码错误'
 /** At least 8 characters, letters and digits only, at least one of each. */
 const PASSWORD_RULE = /^(?=.*[a-zA-Z])(?=.*\d)[a-zA-Z\d]{8,}$/
 
@@ -47,7 +66,7 @@ const sendBody = {
   type: 'object',
   required: ['phone', 'status', 'code'],
   additionalProperties: false,
-  properties: { phone, status: { type: 'integer', minimum: 0, maximum: 9 }, code: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' } },
+  properties: { phone, status: { type: 'integer', enum: Object.values(SmsPurpose) }, code: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' } },
 } as const
 
 const phoneCodeQuery = {
@@ -66,6 +85,15 @@ const passwordQuery = {
     code: smsCode,
     password: { type: 'string', maxLength: 64 },
     password1: { type: 'string', maxLength: 64 },
+  },
+} as const
+
+const passwordLoginBody = {
+  type: 'object',
+  required: ['phone', 'password'],
+  properties: {
+    phone: { type: 'string', minLength: 1, maxLength: 32 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
   },
 } as const
 
@@ -95,12 +123,13 @@ const weixinBody = {
 } as const
 
 /**
- * Checks `code` against the newest code sent to `phone` and returns that code's id. A wrong guess
- * is counted, and a code that was guessed at too often is dead; callers mark the code used once
- * the rest of their work succeeded, so a refusal for another reason costs no new code.
+ * Checks `code` against the newest code sent to `phone` that serves `purpose` and returns that
+ * code's id. A wrong guess is counted, and a code that was guessed at too often is dead; callers
+ * mark the code used once the rest of their work succeeded, so a refusal for another reason costs
+ * no new code.
  */
-function verifySmsCode(db: Database, phoneNumber: string, code: string, now = Date.now()): number {
-  const sms = latestSms(db, phoneNumber)
+function verifySmsCode(db: Database, phoneNumber: string, code: string, purpose: SmsPurpose, now = Date.now()): number {
+  const sms = latestSmsFor(db, phoneNumber, purpose)
   if (!sms || sms.usedAt !== null || sms.expiresAt <= now || sms.attempts >= SMS_MAX_ATTEMPTS) throw new AppError(400, MSG_CODE)
   if (sms.code !== code) {
     countSmsAttempt(db, sms.id)
@@ -115,21 +144,54 @@ const nickNameFor = (phoneNumber: string) => `用户${phoneNumber.slice(-4)}`
 // reaches the log through the request line.
 const quietLog = 'warn' as const
 
-const loginSmsRoutes: FastifyPluginAsync = async (app) => {
+const loginRoutes: FastifyPluginAsync = async (app) => {
   const prefix = process.env.SMS_PREFIX?.trim() || 'OLVN'
 
-  app.post<{ Body: { phone: string; status: number; code: string } }>(
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/customer-login/login',
+    { config: { public: true }, schema: { ...noQuery, body: passwordLoginBody } },
+    async (request) => {
+      const key = { loginName: request.body.phone.trim(), source: request.ip }
+      // Counted before the hash is checked, so no number of parallel guesses gets past the limit.
+      const lockedUntil = reserveLoginAttempt(app.db, key, LOGIN_ATTEMPTS, LOGIN_WINDOW_MS, Date.now())
+      if (lockedUntil !== null) {
+        const minutes = Math.max(1, Math.ceil((lockedUntil - Date.now()) / 60_000))
+        throw new AppError(400, `登录失败次数过多，请${minutes}分钟后再试`)
+      }
+      const account = findLoginAccount(app.db, key.loginName)
+      const valid = await verifyPassword(request.body.password, account?.passwordHash)
+      if (!account || !valid) throw new AppError(400, WRONG_LOGIN)
+      clearLoginAttempts(app.db, key)
+      deleteExpiredSessions(app.db)
+      return ok(undefined, '登录成功', { token: createSession(app.db, account.id) })
+    },
+  )
+
+  app.post('/logout', { schema: noQuery }, async (request) => {
+    const token = bearerToken(request.headers.authorization)
+    if (token) deleteSession(app.db, token)
+    return ok(undefined, '退出成功')
+  })
+
+  app.post<{ Body: { phone: string; status: SmsPurpose; code: string } }>(
     '/customer-login/send-sms-code',
     { config: { public: true }, schema: { body: sendBody } },
     async (request) => {
       const { phone: number, status, code } = request.body
       if (code.toLowerCase() !== smsDigest(number, prefix)) throw new AppError(400, '短信校验码错误')
       const now = Date.now()
-      const last = latestSms(app.db, number)
-      if (last && now - last.createdAt < SMS_RESEND_MS) throw new AppError(400, '验证码已发送，请60秒后再试')
+      const source = request.ip
       const sms = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      insertSms(app.db, { phone: number, code: sms, status, createdAt: now, expiresAt: now + SMS_VALID_MS })
-      request.log.info({ phone: number, code: sms }, 'sandbox SMS sent')
+      app.db.transaction(() => {
+        const last = latestSms(app.db, number)
+        if (last && now - last.createdAt < SMS_RESEND_MS) throw new AppError(400, '验证码已发送，请60秒后再试')
+        const sent = smsSentSince(app.db, number, source, now - DAY_MS)
+        if (sent.phone >= app.settings.smsPerPhoneDay) throw new AppError(400, '该手机号今日获取验证码次数已达上限，请明天再试')
+        if (sent.source >= app.settings.smsPerSourceDay) throw new AppError(400, '获取验证码过于频繁，请明天再试')
+        insertSms(app.db, { phone: number, code: sms, status, source, createdAt: now, expiresAt: now + SMS_VALID_MS })
+      })()
+      // A real gateway would deliver the code; only the sandbox's own tools may show it.
+      if (app.settings.sandboxTools) request.log.info({ phone: number, code: sms }, 'sandbox SMS sent')
       return ok(undefined, '验证码已发送')
     },
   )
@@ -139,12 +201,19 @@ const loginSmsRoutes: FastifyPluginAsync = async (app) => {
     { config: { public: true }, logLevel: quietLog, schema: { querystring: phoneCodeQuery } },
     async (request) => {
       const { phone: number, code } = request.query
-      markSmsUsed(app.db, verifySmsCode(app.db, number, code), Date.now())
+      const smsId = verifySmsCode(app.db, number, code, SmsPurpose.login)
       const account = accountByPhone(app.db, number)
-      if (account) return ok(undefined, '登录成功', { token: createSession(app.db, account.id) })
+      if (account) {
+        markSmsUsed(app.db, smsId, Date.now())
+        return ok(undefined, '登录成功', { token: createSession(app.db, account.id) })
+      }
       // The number names an account that never bound it as its phone: offer that account for association.
       const named = accountByLoginName(app.db, number)
-      if (named) return ok({ id: named.id, name: named.name, createTime: formatDateTime(named.createTime) }, '该手机号已存在账号')
+      if (named) {
+        markSmsUsed(app.db, smsId, Date.now())
+        return ok({ id: named.id, name: named.name, createTime: formatDateTime(named.createTime) }, '该手机号已存在账号')
+      }
+      // Unspent, so the same code can go on to register the number.
       throw new AppError(400, '该手机号未注册，请先注册')
     },
   )
@@ -154,7 +223,7 @@ const loginSmsRoutes: FastifyPluginAsync = async (app) => {
     { config: { public: true }, logLevel: quietLog, schema: { querystring: phoneCodeQuery } },
     async (request) => {
       const { phone: number, code } = request.query
-      const smsId = verifySmsCode(app.db, number, code)
+      const smsId = verifySmsCode(app.db, number, code, SmsPurpose.register)
       if (numberTaken(app.db, number)) throw new AppError(400, '该手机号已注册，请直接登录')
       const now = Date.now()
       const id = app.db.transaction(() => {
@@ -172,13 +241,13 @@ const loginSmsRoutes: FastifyPluginAsync = async (app) => {
       const { phone: number, code, password, password1 } = request.query
       if (!PASSWORD_RULE.test(password)) throw new AppError(400, '密码8位以上，字母与数字组合')
       if (password !== password1) throw new AppError(400, '两次输入的密码不一致')
-      verifySmsCode(app.db, number, code)
+      verifySmsCode(app.db, number, code, SmsPurpose.password)
       const account = findLoginAccount(app.db, number)
       if (!account) throw new AppError(400, '该手机号未注册')
       const hash = await hashPassword(password)
       app.db.transaction(() => {
         // Checked again after the hashing: a code may be used only once, even by two calls at a time.
-        markSmsUsed(app.db, verifySmsCode(app.db, number, code), Date.now())
+        markSmsUsed(app.db, verifySmsCode(app.db, number, code, SmsPurpose.password), Date.now())
         setPasswordHash(app.db, account.id, hash)
         // A new password ends the sessions that the old one may have opened elsewhere.
         endOtherSessions(app.db, account.id, bearerToken(request.headers.authorization))
@@ -202,27 +271,29 @@ const loginSmsRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  // Sandbox-only: what a real SMS gateway and WeChat would do.
-  app.get<{ Querystring: { phone: string } }>(
-    '/sandbox/sms/outbox',
-    { config: { public: true }, schema: { querystring: outboxQuery } },
-    async (request) => ok(smsOutbox(app.db, request.query.phone)),
-  )
+  // What a real SMS gateway and WeChat would do.
+  await registerSandboxTools(app, async (tools) => {
+    tools.get<{ Querystring: { phone: string } }>(
+      '/sandbox/sms/outbox',
+      { config: { public: true }, schema: { querystring: outboxQuery } },
+      async (request) => ok(smsOutbox(app.db, request.query.phone)),
+    )
 
-  app.post<{ Body: { allow: boolean } }>(
-    '/sandbox/wechat/authorize',
-    { config: { public: true }, schema: { body: authorizeBody } },
-    async (request) => {
-      if (!request.body.allow) throw new AppError(400, '用户拒绝授权')
-      const accessToken = randomBytes(24).toString('base64url')
-      const now = Date.now()
-      insertWeChatGrant(app.db, { accessToken, ...SANDBOX_WECHAT, createdAt: now, expiresAt: now + WECHAT_GRANT_MS })
-      return ok({ ...SANDBOX_WECHAT, access_token: accessToken }, '授权成功')
-    },
-  )
+    tools.post<{ Body: { allow: boolean } }>(
+      '/sandbox/wechat/authorize',
+      { config: { public: true }, schema: { body: authorizeBody } },
+      async (request) => {
+        if (!request.body.allow) throw new AppError(400, '用户拒绝授权')
+        const accessToken = randomBytes(24).toString('base64url')
+        const now = Date.now()
+        insertWeChatGrant(app.db, { accessToken, ...SANDBOX_WECHAT, createdAt: now, expiresAt: now + WECHAT_GRANT_MS })
+        return ok({ ...SANDBOX_WECHAT, access_token: accessToken }, '授权成功')
+      },
+    )
+  })
 }
 
-/** Login by SMS code and by WeChat, registration, password reset, and the sandbox's SMS and WeChat stand-ins. */
+/** Login by password, SMS code and WeChat, logout, registration, password reset, and the sandbox's SMS and WeChat stand-ins. */
 export default defineFeature({
   name: 'login',
   migrations: [
@@ -251,6 +322,22 @@ CREATE TABLE sandbox_wechat_grant (
 );
 `,
     },
+    {
+      id: 'login-2',
+      sql: `
+ALTER TABLE sms_outbox ADD COLUMN source TEXT NOT NULL DEFAULT '';
+CREATE INDEX sms_outbox_source ON sms_outbox (source, created_at);
+
+CREATE TABLE login_attempt (
+  login_name   TEXT NOT NULL,
+  source       TEXT NOT NULL,
+  attempts     INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  PRIMARY KEY (login_name, source)
+);
+CREATE INDEX login_attempt_window ON login_attempt (window_start);
+`,
+    },
   ],
-  routes: loginSmsRoutes,
+  routes: loginRoutes,
 })

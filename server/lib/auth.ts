@@ -46,36 +46,3 @@ export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header ?? '')
   return match?.[1] ?? null
 }
-
-/**
- * Counts failed logins per account name so that guessing passwords is slowed down;
- * kept in memory, which is enough for one sandbox process.
- */
-export class LoginThrottle {
-  private failures = new Map<string, { count: number; since: number }>()
-
-  constructor(
-    private readonly limit = 10,
-    private readonly windowMs = 15 * 60 * 1000,
-  ) {}
-
-  blocked(name: string, now = Date.now()): boolean {
-    const entry = this.failures.get(name)
-    if (!entry) return false
-    if (now - entry.since > this.windowMs) {
-      this.failures.delete(name)
-      return false
-    }
-    return entry.count >= this.limit
-  }
-
-  fail(name: string, now = Date.now()): void {
-    const entry = this.failures.get(name)
-    if (!entry || now - entry.since > this.windowMs) this.failures.set(name, { count: 1, since: now })
-    else entry.count += 1
-  }
-
-  succeed(name: string): void {
-    this.failures.delete(name)
-  }
-}

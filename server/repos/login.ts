@@ -13,6 +13,7 @@ export interface SmsRow {
   attempts: number
 }
 
+/** The newest code sent to `phone`, of any purpose. */
 export function latestSms(db: Database, phone: string): SmsRow | undefined {
   return db
     .prepare(`SELECT id, phone, code, created_at AS createdAt, expires_at AS expiresAt, used_at AS usedAt, attempts
@@ -20,8 +21,27 @@ export function latestSms(db: Database, phone: string): SmsRow | undefined {
     .get(phone) as SmsRow | undefined
 }
 
-export function insertSms(db: Database, sms: { phone: string; code: string; status: number; createdAt: number; expiresAt: number }): void {
-  db.prepare('INSERT INTO sms_outbox (phone, code, status, created_at, expires_at) VALUES (@phone, @code, @status, @createdAt, @expiresAt)').run(sms)
+/** The newest code sent to `phone` that may serve `purpose`: one sent for it, or one sent for any purpose (0). */
+export function latestSmsFor(db: Database, phone: string, purpose: number): SmsRow | undefined {
+  return db
+    .prepare(`SELECT id, phone, code, created_at AS createdAt, expires_at AS expiresAt, used_at AS usedAt, attempts
+              FROM sms_outbox WHERE phone = ? AND status IN (0, ?) ORDER BY created_at DESC, id DESC LIMIT 1`)
+    .get(phone, purpose) as SmsRow | undefined
+}
+
+export function insertSms(
+  db: Database,
+  sms: { phone: string; code: string; status: number; source: string; createdAt: number; expiresAt: number },
+): void {
+  db.prepare(`INSERT INTO sms_outbox (phone, code, status, source, created_at, expires_at)
+              VALUES (@phone, @code, @status, @source, @createdAt, @expiresAt)`).run(sms)
+}
+
+/** Codes sent since `since`, to one phone and at the request of one source address. */
+export function smsSentSince(db: Database, phone: string, source: string, since: number): { phone: number; source: number } {
+  const count = (column: 'phone' | 'source', value: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM sms_outbox WHERE ${column} = ? AND created_at > ?`).get(value, since) as { n: number }).n
+  return { phone: count('phone', phone), source: count('source', source) }
 }
 
 export function countSmsAttempt(db: Database, id: number): void {
@@ -110,4 +130,34 @@ export function takeWeChatGrant(db: Database, accessToken: string, openid: strin
               WHERE token_digest = @digest AND openid = @openid AND unionid = @unionid AND expires_at > @now AND used_at IS NULL`)
     .run({ digest: tokenDigest(accessToken), openid, unionid, now })
   return result.changes === 1
+}
+
+/**
+ * Counts one password attempt for a login name from a source address before the password is
+ * checked, so parallel guesses cannot pass the check all at once. Answers the time the window
+ * ends when its attempts are used up (nothing is counted then), else null. The window starts
+ * with its first attempt and is never extended, so a lock always ends.
+ */
+export function reserveLoginAttempt(
+  db: Database,
+  key: { loginName: string; source: string },
+  limit: number,
+  windowMs: number,
+  now: number,
+): number | null {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM login_attempt WHERE window_start <= ?').run(now - windowMs)
+    const row = db
+      .prepare('SELECT attempts, window_start AS windowStart FROM login_attempt WHERE login_name = @loginName AND source = @source')
+      .get(key) as { attempts: number; windowStart: number } | undefined
+    if (row && row.attempts >= limit) return row.windowStart + windowMs
+    db.prepare(`INSERT INTO login_attempt (login_name, source, attempts, window_start) VALUES (@loginName, @source, 1, @now)
+                ON CONFLICT (login_name, source) DO UPDATE SET attempts = attempts + 1`).run({ ...key, now })
+    return null
+  })()
+}
+
+/** Forgets the attempts of a login name from one source, once that source gave the right password. */
+export function clearLoginAttempts(db: Database, key: { loginName: string; source: string }): void {
+  db.prepare('DELETE FROM login_attempt WHERE login_name = @loginName AND source = @source').run(key)
 }
