@@ -25,6 +25,7 @@ describe('the shell’s calls are the app’s own', () => {
     ['a region stored as a number', { regionCode: '110000' }],
     ['a wholesale customer with a token', { userInfo: '{"customerType":1}', 'App-Token': '"tok-1"' }],
     ['a walk-in customer', { userInfo: '{"customerType":2}', 'App-Token': '"tok-2"' }],
+    ['a wholesale record left by a logout', { userInfo: '{"customerType":1}' }],
     ['a server chosen with the switch', { qvUrl: '"https://shop2.test/app_api"' }],
   ])('%s', async (_case, stored: Record<string, string>) => {
     for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)

@@ -81,10 +81,12 @@ export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'ge
   const stored = read(settings.keys.region)
   const region = stored === undefined || stored === null || stored === '' ? '500000' : String(stored)
   const user = read(settings.keys.user) as { customerType?: unknown } | undefined
-  const wholesale = !!user && typeof user === 'object' && Number(user.customerType) === 1
-  const headers: Record<string, string> = { regionCode: region, sellChannel: wholesale ? '1' : '2' }
   const token = read(settings.keys.token)
-  if (typeof token === 'string' && token) headers.Authorization = `Bearer ${token}`
+  const loggedIn = typeof token === 'string' && token !== ''
+  // As the request layer does: wholesale only while the stored record's login lasts.
+  const wholesale = loggedIn && !!user && typeof user === 'object' && Number(user.customerType) === 1
+  const headers: Record<string, string> = { regionCode: region, sellChannel: wholesale ? '1' : '2' }
+  if (loggedIn) headers.Authorization = `Bearer ${token}`
   const categories = { url: base + settings.categoriesPath, headers }
   return [{ url: `${base}${settings.layoutPath}${encodeURIComponent(region)}`, headers, layout: { pictureBase: base, categories } }]
 }

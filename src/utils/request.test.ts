@@ -56,8 +56,14 @@ describe('headers', () => {
     expect(await headersOf()).toEqual({ regionCode: '510000', sellChannel: '1', Authorization: 'Bearer t-1' })
   })
 
-  it.each([{ customerType: 0 }, { customerType: 3 }, {}])('channel 2 for the record %j', async (user) => {
+  it.each([
+    ['a walk-in record', { customerType: 0 }, 't-1'],
+    ['an unknown customer type', { customerType: 3 }, 't-1'],
+    ['an empty record', {}, 't-1'],
+    ['a wholesale record without a login', { customerType: 1 }, ''],
+  ])('channel 2 for %s', async (_case, user, token) => {
     platform.storage.set('userInfo', JSON.stringify(user))
+    if (token) setToken(token)
     expect((await headersOf()).sellChannel).toBe('2')
   })
 

@@ -81,11 +81,14 @@ export function withQuery(url: string, params?: Record<string, unknown>): string
   return `${url}?${encodeQuery(params)}`.slice(0, -1)
 }
 
-/** The routing headers: region from storage (default 500000), channel from the stored user record. */
+/**
+ * The routing headers: region from storage (default 500000), channel from the stored user record,
+ * wholesale (1) only while that record's login lasts.
+ */
 export function routingHeaders(): { regionCode: string; sellChannel: string } {
   const region = getStorage<string | number>('regionCode')
   const user = getStorage<{ customerType?: unknown }>('userInfo')
-  const wholesale = user && typeof user === 'object' && Number(user.customerType) === 1
+  const wholesale = user && typeof user === 'object' && Number(user.customerType) === 1 && getToken() !== ''
   return {
     regionCode: region === undefined || region === null || region === '' ? '500000' : String(region),
     sellChannel: wholesale ? '1' : '2',

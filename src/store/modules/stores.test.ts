@@ -36,6 +36,21 @@ describe('store user: start values', () => {
     store('site', { id: 3, name: '南岸自提点' })
     expect(useUserStore().$state).toMatchObject({ token: 'tok', regionCode: '440000', areaCode: '440305', sellChannel: 1, user: { id: 7 }, siteInfo: { id: 3 } })
   })
+
+  it('a wholesale record without a login starts in channel 2, and so does one whose login ends', async () => {
+    store('userInfo', { id: 7, customerType: 1 })
+    expect(useUserStore().sellChannel).toBe(2)
+
+    setActivePinia(createPinia())
+    setToken('tok')
+    answer({ '/logout': { code: 200 } })
+    const user = useUserStore()
+    expect(user.sellChannel).toBe(1)
+    await user.logOut()
+    expect([user.sellChannel, user.mode]).toEqual([2, 1])
+    user.changeMode(2)
+    expect(user.sellChannel).toBe(3)
+  })
 })
 
 describe('getUserInfo', () => {
@@ -84,6 +99,7 @@ describe('changeMode and changeProvince', () => {
     [0, [2, 3, 2]],
     [1, [1, 1, 1]],
   ])('customer type %i: mode 2 then 1 gives channels', (customerType, channels) => {
+    setToken('tok')
     store('userInfo', { id: 1, customerType })
     const user = useUserStore()
     const seen = [user.sellChannel]

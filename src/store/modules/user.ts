@@ -12,6 +12,8 @@ export interface SiteRecord {
 }
 
 const isWholesale = (user: UserRecord | undefined) => Number(user?.customerType) === 1
+/** Wholesale terms need both a wholesale record and a login: a record left behind by a logout gives none. */
+const wholesaleSession = (user: UserRecord | undefined) => isWholesale(user) && getToken() !== ''
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** Who is logged in and under which terms (region, channel, mode) the catalogue is seen. */
@@ -29,7 +31,7 @@ export const useUserStore = defineStore('user', {
       /** Current county area (county specials). */
       areaCode: String(getStorage('areaCode') ?? ''),
       /** 1 wholesale, 2 ordinary, 3 store pickup and group buy. */
-      sellChannel: isWholesale(user) ? 1 : 2,
+      sellChannel: wholesaleSession(user) ? 1 : 2,
       /** 1 delivery to the door, 2 pickup in a store. */
       mode: 1,
       /** The customer's record; an `id` means logged in. */
@@ -89,12 +91,13 @@ export const useUserStore = defineStore('user', {
         lastLoginTime: Date.now(),
       })
     },
-    /** Ends the session on the back end and drops the token; the record stays until the next login. */
+    /** Ends the session on the back end and drops the token; the record stays until the next login, its wholesale terms do not. */
     async logOut(): Promise<void> {
       await logout()
       this.token = ''
       this.isLogin = false
       removeToken()
+      if (this.sellChannel === 1) this.sellChannel = 2
     },
     changeProvince(code: string) {
       if (!isEmpty(code)) this.regionCode = code
@@ -103,7 +106,7 @@ export const useUserStore = defineStore('user', {
     changeMode(mode: number | string) {
       if (isEmpty(mode) || mode === 0) return
       this.mode = Number(mode)
-      if (!isWholesale(this.user)) this.sellChannel = Number(mode) === 2 ? 3 : 2
+      if (!wholesaleSession(this.user)) this.sellChannel = Number(mode) === 2 ? 3 : 2
     },
     /** Loads the first-level categories, honouring the special-category mode. */
     async getCategory(): Promise<Category[]> {
