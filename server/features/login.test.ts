@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
 import { demoAccount } from '../db/seed/accounts'
-import { SMS_MAX_ATTEMPTS, SMS_RESEND_MS, SMS_VALID_MS, smsDigest } from './login'
+import { SMS_MAX_ATTEMPTS, SMS_RESEND_MS, SMS_VALID_MS, SmsPurpose, smsDigest } from './login'
 
 let t: TestApp
 let app: FastifyInstance
 beforeAll(async () => {
-  t = await buildTestApp()
+  // These tests send many codes to a few phones; the daily limits are tested on apps of their own.
+  t = await buildTestApp({ settings: { smsPerPhoneDay: 1000, smsPerSourceDay: 1000 } })
   app = t.app
 })
 afterAll(() => t.close())
@@ -15,14 +16,18 @@ afterEach(() => vi.useRealTimers())
 
 type Body = { code: number; msg: string; data?: unknown; token?: string }
 
+const sendOn = async (target: FastifyInstance, phone: string, status: number = SmsPurpose.any, remoteAddress = '127.0.0.1') =>
+  (
+    await target.inject({ method: 'POST', url: '/app_api/customer-login/send-sms-code', payload: { phone, status, code: smsDigest(phone, 'OLVN') }, remoteAddress })
+  ).json<Body>()
 const send = async (phone: string, digest = smsDigest(phone, 'OLVN')) =>
   (await app.inject({ method: 'POST', url: '/app_api/customer-login/send-sms-code', payload: { phone, status: 0, code: digest } })).json<Body>()
 const get = async (path: string, query: Record<string, string>, headers: Record<string, string> = {}) =>
   (await app.inject({ url: `/app_api${path}?${new URLSearchParams(query).toString()}`, headers })).json<Body>()
 const outbox = async (phone: string) => (await get('/sandbox/sms/outbox', { phone })).data as Array<{ phone: string; code: string; createTime: string }>
-/** Sends a code and reads it from the outbox. */
-async function codeFor(phone: string): Promise<string> {
-  expect(await send(phone)).toMatchObject({ code: 200 })
+/** Sends a code (for any purpose unless one is given) and reads it from the outbox. */
+async function codeFor(phone: string, status: number = SmsPurpose.any): Promise<string> {
+  expect(await sendOn(app, phone, status)).toMatchObject({ code: 200 })
   return (await outbox(phone))[0]!.code
 }
 const info = async (token: string) => (await app.inject({ url: '/app_api/customer/info', headers: bearer(token) })).json<Body & { data: Record<string, unknown> }>()
@@ -61,6 +66,81 @@ describe('sending a code', () => {
   ])('validates the body %j', async (payload) => {
     const res = await app.inject({ method: 'POST', url: '/app_api/customer-login/send-sms-code', payload })
     expect(res.json<Body>().code).toBe(400)
+  })
+})
+
+describe('daily code limits', () => {
+  it('per phone: past the setting the phone is sent no more that day', async () => {
+    const start = Date.now()
+    vi.useFakeTimers({ now: start, toFake: ['Date'] })
+    const limited = await buildTestApp({ settings: { smsPerPhoneDay: 3 } })
+    try {
+      const answers = []
+      for (let i = 0; i < 4; i++) {
+        vi.setSystemTime(start + i * (SMS_RESEND_MS + 1000))
+        answers.push((await sendOn(limited.app, '13900000040')).msg)
+      }
+      expect(answers).toEqual(['验证码已发送', '验证码已发送', '验证码已发送', '该手机号今日获取验证码次数已达上限，请明天再试'])
+      expect((await sendOn(limited.app, '13900000041')).code).toBe(200)
+      vi.setSystemTime(start + 24 * 3600 * 1000 + 1)
+      expect((await sendOn(limited.app, '13900000040')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('per source: parallel requests for many phones get no more than the setting', async () => {
+    const limited = await buildTestApp({ settings: { smsPerSourceDay: 5 } })
+    try {
+      const phones = Array.from({ length: 40 }, (_, i) => `1390000${String(1000 + i)}`)
+      const answers = await Promise.all(phones.map((p) => sendOn(limited.app, p, SmsPurpose.any, '203.0.113.9')))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
+      expect(answers.filter((a) => a.msg === '获取验证码过于频繁，请明天再试')).toHaveLength(35)
+      expect(limited.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 5 })
+      expect((await sendOn(limited.app, '13900009999', SmsPurpose.any, '198.51.100.3')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('purposes', () => {
+  const walkIn = demoAccount('walkIn').phone
+  const reset = (phone: string, code: string) => get('/customer-login/forget-password', { phone, code, password: 'reset1234', password1: 'reset1234' })
+  const codeLogin = (phone: string, code: string) => get('/customer-login/phone-code-login', { phone, code })
+  const register = (phone: string, code: string) => get('/customer-login/register', { phone, code })
+  it.each([
+    ['registration', 'password reset', SmsPurpose.register, walkIn, reset],
+    ['registration', 'code login', SmsPurpose.register, walkIn, codeLogin],
+    ['code login', 'registration', SmsPurpose.login, '13900000050', register],
+    ['password reset', 'registration', SmsPurpose.password, '13900000051', register],
+    ['phone binding', 'code login', SmsPurpose.bindPhone, walkIn, codeLogin],
+  ])('a code sent for %s does not serve %s', async (_sent, _used, status, phone, use) => {
+    later()
+    expect(await use(phone, await codeFor(phone, status))).toMatchObject({ code: 400, msg: '验证码错误或已失效' })
+  })
+
+  it('a code serves the purpose it was sent for, and one sent for any serves each', async () => {
+    later()
+    expect((await codeLogin(walkIn, await codeFor(walkIn, SmsPurpose.login))).code).toBe(200)
+    later()
+    expect((await register('13900000052', await codeFor('13900000052', SmsPurpose.register))).code).toBe(200)
+    later()
+    expect((await reset(walkIn, await codeFor(walkIn, SmsPurpose.password))).code).toBe(200)
+    later()
+    expect((await reset(walkIn, await codeFor(walkIn))).code).toBe(200)
+  })
+
+  it('a code login refused for an unregistered number leaves the code for registration', async () => {
+    later()
+    const phone = '13900000053'
+    const code = await codeFor(phone)
+    expect(await codeLogin(phone, code)).toMatchObject({ code: 400, msg: '该手机号未注册，请先注册' })
+    expect(await register(phone, code)).toMatchObject({ code: 200, msg: '注册成功' })
+  })
+
+  it('refuses a purpose it does not know', async () => {
+    expect((await sendOn(app, '13900000054', 7)).code).toBe(400)
   })
 })
 
