@@ -55,11 +55,16 @@ describe('receiving', () => {
 
   it.each([
     ['sold out', '/coupon/get-One/5', '500000', '来晚了，优惠券已领完'],
-    ['for another province', '/coupon/get-One/2', '510000', '该优惠券仅限重庆市使用'],
+    ['of another province than the customer\'s, whatever the header says', '/coupon/get-One/4', '510000', '该优惠券仅限四川省使用'],
     ['ended', '/coupon/get-One/7', '500000', '活动已结束'],
     ['unknown', '/coupon-product/get-One/999', '500000', '优惠券不存在'],
   ])('refuses an offer %s', async (_name, url, region, msg) => {
     expect(await get(url, wholesale, region)).toEqual({ code: 200, msg, data: 4 })
+  })
+
+  it('hands a region-only offer to a customer of that region under any header', async () => {
+    const sichuan = bearer(await login(app, 'noCompany'))
+    expect(await get('/coupon/get-One/4', sichuan, '500000')).toEqual({ code: 200, msg: '领取成功', data: 1 })
   })
 
   it('never hands out more than an offer holds', async () => {

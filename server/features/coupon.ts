@@ -8,7 +8,7 @@ import { ok } from '../lib/envelope'
 import { allProvinces } from '../lib/regions'
 import { formatDateTime } from '../lib/time'
 import { sessionCustomer } from '../repos/session'
-import { heldCoupons, holdsOffer, offerById, offerRecord, openOffers, takeCoupon, type CouponKind } from '../repos/coupon'
+import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, takeCoupon, type CouponKind } from '../repos/coupon'
 
 /** `data` of a refused receive; the reason is in `msg`. */
 export const REFUSED = 4
@@ -44,7 +44,8 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!offer) return refuse('优惠券不存在')
     if (now < offer.startTime) return refuse('活动尚未开始')
     if (now >= offer.endTime) return refuse('活动已结束')
-    if (offer.regionCode && offer.regionCode !== regionOf(request.headers)) return refuse(`该优惠券仅限${provinceName(offer.regionCode)}使用`)
+    // The header only chooses which offers are listed; who may take one is the customer's own region.
+    if (offer.regionCode && offer.regionCode !== customerRegion(app.db, customerId)) return refuse(`该优惠券仅限${provinceName(offer.regionCode)}使用`)
     if (holdsOffer(app.db, kind, customerId, offer.id)) return refuse('您已领取过该优惠券')
     if (takeCoupon(app.db, kind, customerId, offer, now) === null) return refuse('来晚了，优惠券已领完')
     return ok(1, '领取成功')

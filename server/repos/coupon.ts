@@ -82,6 +82,11 @@ export function openOffers(db: Database, kind: CouponKind, regionCode: string, c
     .all(customerId ?? -1, now, regionCode) as Array<OfferRow & { have: number }>
 }
 
+/** The region stored on the customer's own record: what decides which region-only offers they may take. */
+export function customerRegion(db: Database, customerId: number): string | undefined {
+  return (db.prepare('SELECT region_code AS regionCode FROM customer WHERE id = ?').get(customerId) as { regionCode: string } | undefined)?.regionCode
+}
+
 export function offerById(db: Database, kind: CouponKind, id: number): OfferRow | undefined {
   return db.prepare(`SELECT ${OFFER_COLUMNS[kind]} FROM ${TABLES[kind].offer} WHERE id = ?`).get(id) as OfferRow | undefined
 }
