@@ -15,7 +15,6 @@ import { DEFAULT_SETTINGS, type SandboxSettings } from './lib/settings'
 import database from './plugins/database'
 import auth from './plugins/auth'
 import systemRoutes from './routes/system'
-import regionRoutes from './routes/region'
 import customerRoutes from './routes/customer'
 import uploadRoutes from './routes/upload'
 import documentRoutes from './routes/documents'
@@ -95,7 +94,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       await api.register(auth)
       await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
       await api.register(systemRoutes, { env: options.env ?? 'test' })
-      await api.register(regionRoutes)
       await api.register(customerRoutes)
       await api.register(uploadRoutes, { dataDir })
       await api.register(documentRoutes)
