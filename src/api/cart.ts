@@ -9,7 +9,7 @@ export interface CartLine {
   productId: Id
   productName?: string
   productImg?: string
-  /** Unit price recorded on the line. */
+  /** Today's unit price where the line was added (the recorded one once that is gone). */
   productPrice?: number | string
   /** Whole number. */
   productNumber: number
@@ -23,6 +23,10 @@ export interface CartLine {
   productSpecId?: Id | null
   productSpecName?: string | null
   typeId?: Id
+  /** 1 while the product is on sale where the line was added; otherwise it is off the shelf or no longer sold there. */
+  status?: number
+  /** Today's stock where the line was added; below 1 the line is sold out. */
+  stock?: number
   [field: string]: unknown
 }
 

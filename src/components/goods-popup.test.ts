@@ -121,4 +121,54 @@ describe('goods-popup', () => {
       wrapper.unmount()
     })
   })
+
+  describe('under terms other than it was opened with', () => {
+    const retail = { ...beef, sellPrice: 95.2, sellChannel: 2 }
+    const wholesalePrice = { ...beef, sellPrice: 85.6, sellChannel: 1 }
+    const loginAsWholesale = () => {
+      const user = useUserStore()
+      user.token = 'tok'
+      user.user = { id: 1, customerType: 1 }
+      user.sellChannel = 1
+    }
+
+    it.each([
+      ['a login', loginAsWholesale],
+      ['a logout', () => (useUserStore().token = '')],
+      ['a change of channel', () => (useUserStore().sellChannel = 3)],
+    ])('%s closes it', async (_name, change) => {
+      useUserStore().token = 'old'
+      const wrapper = open(retail)
+      await flush()
+      change()
+      await flush()
+      expect(wrapper.emitted('close')).toHaveLength(1)
+      wrapper.unmount()
+    })
+
+    it('a product listed in another channel is looked up in the session channel, shown and added at that price', async () => {
+      loginAsWholesale()
+      platform.handler = (req) => (req.url.includes('/base/product/info') ? json({ code: 200, data: wholesalePrice }) : json({ code: 200 }))
+      const wrapper = open(retail)
+      expect(body().textContent).not.toContain('￥95.20')
+      await flush()
+      expect(platform.requests[0]!.url).toBe(`${base}/base/product/info?productId=7&sellChannel=1`)
+      expect(body().textContent).toContain('￥85.60')
+      button('加入购物车').click()
+      await flush()
+      expect(platform.requests[1]!.data).toMatchObject({ productPrice: 85.6, sellChannel: 1 })
+      wrapper.unmount()
+    })
+
+    it('a product the look-up no longer finds shows "商品失效" and closes', async () => {
+      loginAsWholesale()
+      platform.handler = () => json({ code: 200, data: null })
+      const wrapper = open(retail)
+      await flush()
+      expect(platform.toasts).toEqual(['商品失效'])
+      expect(wrapper.emitted('close')).toHaveLength(1)
+      expect(platform.requests).toHaveLength(1)
+      wrapper.unmount()
+    })
+  })
 })
