@@ -1,14 +1,16 @@
+import { pathToFileURL } from 'node:url'
 import { startServer } from './start'
 import { accountLines } from './db/seed/accounts'
 import { settingsFromEnv as sandboxSettingsFromEnv } from './lib/settings'
 
 /** Settings from the environment, with the defaults of a local sandbox. */
-function settingsFromEnv(env: NodeJS.ProcessEnv) {
+export function settingsFromEnv(env: NodeJS.ProcessEnv) {
   const port = Number(env.PORT ?? 3000)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT ?? ''}`)
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // Only this machine by default; HOST=0.0.0.0 opens the sandbox to the local network.
+    host: env.HOST?.trim() || '127.0.0.1',
     dbPath: env.DB_PATH ?? 'data/olvane.db',
     dataDir: env.DATA_DIR ?? 'data',
     env: env.SANDBOX_ENV ?? 'test',
@@ -27,7 +29,10 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+// Started as a program (npm start); imported, it only offers its settings.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}
