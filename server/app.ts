@@ -3,20 +3,19 @@ import { resolve } from 'node:path'
 import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
 import { openDatabase } from './db/connection'
 import { loadFeatures } from './lib/feature'
-import { handleError, handleNotFound } from './lib/errors'
+import { handleClientError, handleError, handleNotFound } from './lib/errors'
+import { buildValidator } from './lib/schemas'
+import { COMMON_HEADERS, entryPageHeaders } from './lib/security'
 import { AppError } from './lib/envelope'
-import { MAX_UPLOAD_BYTES } from './routes/upload'
 import { DEFAULT_SETTINGS, type SandboxSettings } from './lib/settings'
 import database from './plugins/database'
 import auth from './plugins/auth'
 import systemRoutes from './routes/system'
 import customerRoutes from './routes/customer'
-import uploadRoutes from './routes/upload'
 import documentRoutes from './routes/documents'
 import pictureRoutes from './routes/pictures'
 
@@ -36,11 +35,36 @@ export interface AppOptions {
   staticDir?: string
   /** Limits and sandbox-only helpers; what is not given keeps its default. */
   settings?: Partial<SandboxSettings>
+  /** How long a slow client may take; what is not given keeps its default. */
+  timeouts?: Partial<Timeouts>
 }
+
+/** Time limits of a connection, in milliseconds. */
+export interface Timeouts {
+  /** The headers of a request. */
+  headers: number
+  /** A whole request, headers and body. */
+  request: number
+  /** A connection on which nothing moves. */
+  idle: number
+  /** An open connection between requests. */
+  keepAlive: number
+}
+
+/**
+ * The app waits 10 s for an answer and 60 s for an upload, so a request that takes longer is
+ * of no use to anyone; slow senders are cut off rather than holding a connection open.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 60_000, idle: 30_000, keepAlive: 10_000 }
+
+/** The longest path parameter (e.g. the comma-separated ids of a cart delete); longer paths are refused. */
+const MAX_PARAM_LENGTH = 2000
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: SandboxSettings
+    /** Folder for uploaded files. */
+    dataDir: string
   }
 }
 
@@ -56,6 +80,8 @@ function parseJson(text: string): unknown {
 
 /** The sandbox back end as a Fastify instance, not yet listening (tests use `inject`). */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
+  let closing = false
   const app = Fastify({
     logger: options.logger
       ? {
@@ -64,11 +90,31 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: Math.min(1000, timeouts.headers / 2) },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
+    schemaController: { compilersFactory: { buildValidator } },
+    // Requests still arriving while the server closes get an envelope below, not the framework's English 503.
+    return503OnClosing: false,
   })
 
   app.decorate('settings', { ...DEFAULT_SETTINGS, ...options.settings })
   app.setErrorHandler(handleError)
   app.setNotFoundHandler(handleNotFound(API_PREFIX))
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.headers(COMMON_HEADERS)
+    if (closing) {
+      void reply.header('connection', 'close')
+      throw new AppError(503, '服务正在重启，请稍后再试', 503)
+    }
+  })
 
   // An empty JSON body (as "/logout" sends it) means no body rather than a malformed one.
   app.removeContentTypeParser('application/json')
@@ -88,14 +134,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:')
   void app.register(database, { db, owned: !options.db })
 
-  const dataDir = resolve(options.dataDir ?? 'data')
+  app.decorate('dataDir', resolve(options.dataDir ?? 'data'))
   void app.register(
     async (api) => {
+      // Answers of calls that need a session, or that were asked with one, are personal: no cache may keep them.
+      api.addHook('onRequest', async (request, reply) => {
+        if (!request.routeOptions.config.public || request.headers.authorization !== undefined) void reply.header('cache-control', 'no-store')
+      })
       await api.register(auth)
-      await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
       await api.register(systemRoutes, { env: options.env ?? 'test' })
       await api.register(customerRoutes)
-      await api.register(uploadRoutes, { dataDir })
       await api.register(documentRoutes)
       await api.register(pictureRoutes)
       for (const feature of await loadFeatures()) if (feature.routes) await api.register(feature.routes)
@@ -104,6 +152,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   )
 
   if (options.staticDir && existsSync(resolve(options.staticDir, 'index.html'))) {
+    const entryHeaders = entryPageHeaders(resolve(options.staticDir, 'index.html'))
     void app.register(fastifyStatic, {
       root: resolve(options.staticDir),
       prefix: '/',
@@ -113,6 +162,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       // Hashed build files never change; the entry page must be fetched afresh.
       setHeaders(res, path) {
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (/[\\/]index\.html(\.br|\.gz)?$/.test(path)) for (const [name, value] of Object.entries(entryHeaders())) res.setHeader(name, value)
       },
     })
     // The static plugin's own index lookup misses the compressed copies of index.html.

@@ -74,9 +74,9 @@ describe('articles', () => {
     expect(news.data.every((a: { type: number }) => a.type === 2)).toBe(true)
     const titled = await get(`/system/article/list?pageNum=1&pageSize=10&title=${encodeURIComponent('检疫')}`)
     expect(titled.data.map((a: { title: string }) => a.title)).toEqual(['关于规范冷冻食品进口检疫的说明'])
-    // A column outside the list falls back to the sort order instead of reaching the SQL.
+    // A column outside the list is refused before it could reach the SQL.
     const odd = await get(`/system/article/list?pageNum=1&pageSize=2&orderByColumn=${encodeURIComponent('id; DROP TABLE sys_article')}&isAsc=asc`)
-    expect(odd.data.map((a: { sort: number }) => a.sort)).toEqual([93, 94])
+    expect(odd).toEqual({ code: 400, msg: '查询参数字段 orderByColumn 取值无效' })
     expect((await get('/system/article/list?pageNum=1&pageSize=2')).allNumber).toBe(8)
   })
 

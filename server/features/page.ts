@@ -5,11 +5,11 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
 import { defineFeature } from '../lib/feature'
 import { notFound, ok } from '../lib/envelope'
-import { MAX_PAGE_SIZE, pageOf } from '../lib/paging'
+import { MAX_PAGE_NUM, MAX_PAGE_SIZE, pageOf } from '../lib/paging'
 import { noQuery } from '../lib/schemas'
 import { chinaTime } from '../lib/time'
 import { festivalLayout, homeLayout, type DemoTheme } from '../repos/page-demo'
-import { insertPage, listArticles, newestNotice, pageById, pageByCode, pageTemplates, type ArticleFilter } from '../repos/page'
+import { ARTICLE_ORDER_NAMES, insertPage, listArticles, newestNotice, pageById, pageByCode, pageTemplates, type ArticleFilter } from '../repos/page'
 import { pagePicture } from '../repos/page-pictures'
 
 /** The page code of every region's home page. */
@@ -153,9 +153,9 @@ const routes: FastifyPluginAsync = async (app) => {
         type: 'object',
         additionalProperties: false,
         properties: {
-          pageNum: { type: 'integer', minimum: 1 },
+          pageNum: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NUM },
           pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-          orderByColumn: { type: 'string', maxLength: 30 },
+          orderByColumn: { type: 'string', enum: ARTICLE_ORDER_NAMES },
           isAsc: { type: 'string', enum: ['asc', 'desc'] },
           type: { type: 'integer', minimum: 0, maximum: 99 },
           title: { type: 'string', maxLength: 50 },

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, MSG_NOT_FOUND, MSG_SERVER, type Envelope } from './envelope'
 
 interface ValidationIssue {
@@ -59,6 +61,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求数据类型',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求数据过大',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求数据长度不正确',
+  FST_ERR_BAD_URL: '请求地址格式不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址中的参数过长',
 }
 
 /**
@@ -91,4 +95,29 @@ export function handleNotFound(apiPrefix: string) {
     const inApi = request.url === apiPrefix || request.url.startsWith(`${apiPrefix}/`)
     void reply.code(inApi ? 200 : 404).send({ code: 404, msg: MSG_NOT_FOUND } satisfies Envelope)
   }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请检查网络后重试'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+}
+
+/**
+ * Requests the HTTP parser gives up on before any route sees them (too slow, headers too large,
+ * not HTTP at all) still get an envelope, written straight to the socket, which is then closed.
+ */
+export function handleClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, '请求格式错误']
+  this.log.debug({ err: error }, 'client error')
+  // Once an answer has begun on this connection another one cannot be put in front of it.
+  const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true
+  if (socket.writable && !answering) {
+    const body = JSON.stringify({ code: status, msg } satisfies Envelope)
+    socket.write(
+      `HTTP/1.1 ${String(status)} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(error)
 }

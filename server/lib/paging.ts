@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { badRequest } from './envelope'
 
 export interface Page {
   pageNum: number
@@ -6,20 +7,27 @@ export interface Page {
 }
 
 export const MAX_PAGE_SIZE = 100
+/** No list runs to a million pages; beyond that the row offset stops being an exact number for SQLite. */
+export const MAX_PAGE_NUM = 1_000_000
 
 /** Query-string schema fragment for paged calls; merge it into a route's `querystring` or body properties. */
 export const pagingProperties = {
-  pageNum: { type: 'integer', minimum: 1, default: 1 },
+  pageNum: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NUM, default: 1 },
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
 } as const
 
-/** Reads a page from loosely typed input, falling back to page 1 of 10 and capping the size. */
+/**
+ * Reads a page from loosely typed input, falling back to page 1 of 10 and capping the size;
+ * a page number past the last possible page is refused.
+ */
 export function pageOf(input: { pageNum?: unknown; pageSize?: unknown }): Page {
   const whole = (value: unknown, fallback: number) => {
     const n = Number(value)
     return Number.isInteger(n) && n >= 1 ? n : fallback
   }
-  return { pageNum: whole(input.pageNum, 1), pageSize: Math.min(whole(input.pageSize, 10), MAX_PAGE_SIZE) }
+  const pageNum = whole(input.pageNum, 1)
+  if (pageNum > MAX_PAGE_NUM) throw badRequest(`页码不能大于 ${String(MAX_PAGE_NUM)}`)
+  return { pageNum, pageSize: Math.min(whole(input.pageSize, 10), MAX_PAGE_SIZE) }
 }
 
 /**

@@ -81,8 +81,16 @@ export interface ArticleRecord {
   sort: number
 }
 
-/** Columns the article list may be sorted by; anything else sorts by `sort`. */
-const ORDER_COLUMNS: Record<string, string> = { sort: 'sort', publishTime: 'publish_time', virtualViews: 'virtual_views', id: 'id' }
+/** Columns the article list may be sorted by; anything else sorts by `sort`. A Map, so "__proto__" or "toString" name no column. */
+const ORDER_COLUMNS = new Map([
+  ['sort', 'sort'],
+  ['publishTime', 'publish_time'],
+  ['virtualViews', 'virtual_views'],
+  ['id', 'id'],
+])
+
+/** The names `orderByColumn` may take. */
+export const ARTICLE_ORDER_NAMES = [...ORDER_COLUMNS.keys()]
 
 export interface ArticleFilter {
   type?: number
@@ -103,7 +111,7 @@ export function listArticles(db: Database, filter: ArticleFilter, page: Page): {
     where.push("title LIKE ? ESCAPE '\\'")
     params.push(`%${filter.title.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
   }
-  const column = ORDER_COLUMNS[filter.orderByColumn ?? ''] ?? 'sort'
+  const column = ORDER_COLUMNS.get(filter.orderByColumn ?? '') ?? 'sort'
   const direction = filter.isAsc === 'asc' ? 'ASC' : 'DESC'
   const sql = `SELECT id, title, type, main_url AS mainUrl, author, publish_time AS publishTime, virtual_views AS virtualViews,
       is_link AS isLink, link_url AS linkUrl, sort

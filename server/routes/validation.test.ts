@@ -70,6 +70,65 @@ describe('request validation', () => {
   })
 })
 
+describe('values that once reached the code unchecked', () => {
+  const articles = (query: string) => app.inject(`/app_api/system/article/list?pageNum=1&pageSize=2&${query}`)
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'id; DROP TABLE sys_article'])('refuses the order column %s', async (column) => {
+    const res = await articles(`orderByColumn=${encodeURIComponent(column)}`)
+    expect(res.json()).toEqual({ code: 400, msg: '查询参数字段 orderByColumn 取值无效' })
+  })
+
+  it('still sorts by an allowed column', async () => {
+    const body = (await articles('orderByColumn=sort&isAsc=asc')).json()
+    expect(body.code).toBe(200)
+    expect(body.data.map((a: { sort: number }) => a.sort)).toEqual([93, 94])
+  })
+
+  it.each([1e308, 2 ** 53])('refuses the page number %d, whose row offset no database can take', async (pageNum) => {
+    const res = await app.inject({ method: 'POST', url: '/app_api/base/product/list', payload: { pageNum, pageSize: 10 } })
+    expect(res.json()).toEqual({ code: 400, msg: '页码不能大于 1000000' })
+  })
+
+  it.each([
+    ['a phone sent as a number', { phone: 13800000001, password: 'olvane123' }, '字段 phone 类型错误，应为文本'],
+    ['a phone sent as a list', { phone: ['13800000001'], password: 'olvane123' }, '字段 phone 类型错误，应为文本'],
+  ])('refuses %s instead of converting it', async (_case, payload, msg) => {
+    const res = await app.inject({ method: 'POST', url: '/app_api/customer-login/login', payload })
+    expect(res.json()).toEqual({ code: 400, msg })
+  })
+
+  it('refuses a quantity sent as text in a body, while path and query numbers still arrive as text', async () => {
+    const product = app.db.prepare("SELECT product_id AS id FROM product_price WHERE region_code = '500000' AND sell_channel = 2 AND stock >= 5 LIMIT 1").get() as { id: number }
+    const add = (productNumber: unknown) =>
+      app.inject({
+        method: 'POST',
+        url: '/app_api/customer-car/add',
+        headers: { ...bearer(token), regioncode: '500000' },
+        payload: { moreSpec: 0, productId: product.id, productImg: '/img/x.svg', productName: 'x', productNumber, productPrice: 0.01, regionCode: '500000', sellChannel: 2 },
+      })
+    expect((await add('1')).json()).toEqual({ code: 400, msg: '字段 productNumber 类型错误，应为整数' })
+    expect((await add(1)).json().code).toBe(200)
+    const lines = (await app.inject({ url: '/app_api/customer-car/list/2', headers: bearer(token) })).json().data as { id: number }[]
+    expect(lines).toHaveLength(1)
+
+    // Twenty five-digit ids are past the router's default parameter length; the customer's own line among them goes.
+    const ids = [lines[0]!.id, ...Array.from({ length: 19 }, (_, i) => 20001 + i)].join(',')
+    expect(ids.length).toBeGreaterThan(100)
+    const removed = await app.inject({ url: `/app_api/customer-car/delete/${ids}`, headers: bearer(token) })
+    expect(removed.json()).toEqual({ code: 200, msg: '删除成功', data: 1 })
+  })
+
+  it('refuses a path parameter past any sensible length with a message rather than "no such call"', async () => {
+    const res = await app.inject({ url: `/app_api/customer-car/delete/${'12345,'.repeat(400)}1`, headers: bearer(token) })
+    expect(res.json()).toEqual({ code: 400, msg: '请求地址中的参数过长' })
+  })
+
+  it('refuses a malformed address with a message', async () => {
+    const res = await app.inject('/app_api/system/article/list%E0%A4%A')
+    expect(res.json()).toEqual({ code: 400, msg: '请求地址格式不正确' })
+  })
+})
+
 describe('envelope on faults', () => {
   it.each([
     ['GET', '/app_api/no/such/call'],

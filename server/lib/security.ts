@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+
+/** Headers every answer carries. */
+export const COMMON_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/**
+ * The Content-Security-Policy of the app's entry page. Scripts and styles come from the app's own
+ * files; the inline head-start script and the splash's inline style are allowed by their hashes
+ * alone. Pictures, videos and embedded players may come from web addresses because rich text and
+ * layout blocks name them; calls go only to this origin.
+ */
+export function entryPagePolicy(html: string): string {
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1] ?? ''))
+  const styles = [...html.matchAll(/\sstyle="([^"]*)"/gi)].map((m) => sha256(m[1] ?? ''))
+  const styleBlocks = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''))
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
+    ["style-src 'self'", ...styleBlocks, ...(styles.length ? ["'unsafe-hashes'", ...styles] : [])].join(' '),
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    'frame-src https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/**
+ * Headers of the entry page, read from the built file and worked out again whenever it changes
+ * (a rebuild while the sandbox runs must not leave a stale script hash behind).
+ */
+export function entryPageHeaders(indexFile: string): () => Record<string, string> {
+  let stamp = ''
+  let headers: Record<string, string> = {}
+  return () => {
+    try {
+      const info = statSync(indexFile)
+      const now = `${String(info.mtimeMs)}:${String(info.size)}`
+      if (now !== stamp) {
+        headers = { 'content-security-policy': entryPagePolicy(readFileSync(indexFile, 'utf8')), 'x-frame-options': 'DENY' }
+        stamp = now
+      }
+    } catch {
+      // The file is being replaced; the last policy stays until it is back.
+    }
+    return headers
+  }
+}
