@@ -19,14 +19,14 @@ const callerAddress = (request: FastifyRequest): string | undefined => request.s
  * Registers sandbox-only routes: what an SMS gateway, WeChat, a payment provider, a clock or a
  * reviewer would do, for the tests and the demo. They exist only while `app.settings.sandboxTools`
  * is on (otherwise the paths answer as unknown), and even then every call from an address other
- * than this machine's loopback is refused with 403. Routes still declare `config: { public: true }`
- * themselves when they work without a login.
+ * than this machine's loopback is refused with code 403. Routes still declare
+ * `config: { public: true }` themselves when they work without a login.
  */
 export async function registerSandboxTools(app: FastifyInstance, routes: FastifyPluginAsync): Promise<void> {
   if (!app.settings.sandboxTools) return
   await app.register(async (tools) => {
     tools.addHook('onRequest', async (request) => {
-      if (!isLoopback(callerAddress(request))) throw new AppError(403, MSG_SANDBOX_ONLY_LOCAL, 403)
+      if (!isLoopback(callerAddress(request))) throw new AppError(403, MSG_SANDBOX_ONLY_LOCAL)
     })
     await tools.register(routes)
   })
