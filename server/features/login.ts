@@ -151,14 +151,16 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     '/customer-login/login',
     { config: { public: true }, schema: { ...noQuery, body: passwordLoginBody } },
     async (request) => {
-      const key = { loginName: request.body.phone.trim(), source: request.ip }
+      const name = request.body.phone.trim()
+      const account = findLoginAccount(app.db, name)
+      // An account reached by its phone and by its login name shares one count.
+      const key = { loginName: account ? `customer:${account.id}` : name, source: request.ip }
       // Counted before the hash is checked, so no number of parallel guesses gets past the limit.
       const lockedUntil = reserveLoginAttempt(app.db, key, LOGIN_ATTEMPTS, LOGIN_WINDOW_MS, Date.now())
       if (lockedUntil !== null) {
         const minutes = Math.max(1, Math.ceil((lockedUntil - Date.now()) / 60_000))
         throw new AppError(400, `登录失败次数过多，请${minutes}分钟后再试`)
       }
-      const account = findLoginAccount(app.db, key.loginName)
       const valid = await verifyPassword(request.body.password, account?.passwordHash)
       if (!account || !valid) throw new AppError(400, WRONG_LOGIN)
       clearLoginAttempts(app.db, key)

@@ -60,6 +60,16 @@ describe('password guesses', () => {
     for (let i = 0; i < LOGIN_ATTEMPTS; i++) expect((await tryLogin(app, `typo${i}`, owner)).msg).toBe(WRONG)
   })
 
+  it('are counted per account, whether it is named by its phone or its login name', async () => {
+    const app = await sandbox()
+    app.db.prepare("UPDATE customer SET login_name = 'liufang' WHERE phone = ?").run(phone)
+    const guess = async (name: string, pw: string) =>
+      (await app.inject({ method: 'POST', url: '/app_api/customer-login/login', payload: { phone: name, password: pw }, remoteAddress: attacker })).json<{ msg: string }>().msg
+    for (let i = 0; i < LOGIN_ATTEMPTS; i++) expect(await guess(i % 2 ? phone : 'liufang', `guess${i}`)).toBe(WRONG)
+    expect(await guess('liufang', password)).toContain('登录失败次数过多')
+    expect(await guess(phone, password)).toContain('登录失败次数过多')
+  })
+
   it('stay counted across a restart', async () => {
     const db = openDatabase(':memory:')
     try {

@@ -133,8 +133,8 @@ export function takeWeChatGrant(db: Database, accessToken: string, openid: strin
 }
 
 /**
- * Counts one password attempt for a login name from a source address before the password is
- * checked, so parallel guesses cannot pass the check all at once. Answers the time the window
+ * Counts one password attempt on an account (`loginName` "customer:<id>", or the name typed when
+ * it names no account) from a source address before the password is checked, so parallel guesses cannot pass the check all at once. Answers the time the window
  * ends when its attempts are used up (nothing is counted then), else null. The window starts
  * with its first attempt and is never extended, so a lock always ends.
  */
