@@ -37,13 +37,13 @@ export const SMS_MAX_ATTEMPTS = 5
 export const WECHAT_GRANT_MS = 2 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
 
-/** Wrong passwords one source may try on one login name per window before it must wait. */
+/** Wrong passwords one source may try on one account per window before it must wait. */
 export const LOGIN_ATTEMPTS = 10
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
 /**
- * What a code is sent for (`status` of the send call). A code serves only its own purpose; the app's
- * phone-and-code group asks with 0, a code for any of them.
+ * What a code is sent for (`status` of the send call); a code serves only that. The app's
+ * phone-and-code group sends 0, a code that serves any of them.
  */
 export const SmsPurpose = { any: 0, login: 1, register: 2, password: 3, bindPhone: 4 } as const
 export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
