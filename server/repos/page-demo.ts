@@ -99,7 +99,8 @@ export function homeLayout(theme: DemoTheme) {
         ],
       },
       { type: 'blank', params: {}, style: {}, data: pairs({ product: 1, selfSupport: 1 }) },
-      { type: 'service', params: { type: 'phone', phone_num: '4008001234', image: pic('service.svg') }, style: { right: 4, bottom: 16, opacity: 90 } },
+      // At the left edge: the cards' "+" buttons sit on their right sides, and the button floats over none of them.
+      { type: 'service', params: { type: 'phone', phone_num: '4008001234', image: pic('service.svg') }, style: { right: 84, bottom: 16, opacity: 90 } },
     ],
   }
 }

@@ -28,18 +28,50 @@ export function observeNear(el: Element, listener: (near: boolean, height: numbe
   return () => observer.disconnect()
 }
 
+/** Stops the scroll that is still following its element, if any. */
+let following = () => undefined as void
+
 /**
  * Scrolls the screen on top so that the element matching `selector` reaches the top, or the bottom
- * edge of the element matching `below` (a sticky header) when that is given.
+ * edge of the element matching `below` (a sticky header) when that is given. A screen still filling
+ * in (blocks completing, a list's first page on its way) may not reach that far yet, or may push the
+ * element further down: for `follow` ms the scroll keeps after it, until the person scrolls themselves
+ * or another screen comes on top. False when the screen has no such element.
  */
-export function scrollToElement(selector: string, below?: string): boolean {
-  const scroller = currentScreen()?.el
-  const target = scroller?.querySelector(selector)
-  // A target not drawn yet (hidden) has no place to scroll to.
-  if (!scroller || !target || target.getClientRects().length === 0) return false
-  const offset = below ? (scroller.querySelector(below)?.getBoundingClientRect().height ?? 0) : 0
-  const top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - offset
-  scroller.scrollTo({ top: Math.max(0, top), behavior: 'smooth' })
+export function scrollToElement(selector: string, below?: string, follow = 4000): boolean {
+  following()
+  const screen = currentScreen()
+  const scroller = screen?.el
+  if (!scroller || !scroller.querySelector(selector)) return false
+  /** Where the scroll must go for the element to reach the top; undefined while it is not drawn. */
+  const place = () => {
+    const target = scroller.querySelector(selector)
+    if (!target || target.getClientRects().length === 0) return undefined
+    const offset = below ? (scroller.querySelector(below)?.getBoundingClientRect().height ?? 0) : 0
+    return Math.max(0, Math.round(target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - offset))
+  }
+  const events = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const
+  let aim: number | undefined
+  let cancelFrame = () => undefined as void
+  const until = Date.now() + follow
+  const stop = () => {
+    cancelFrame()
+    for (const type of events) scroller.removeEventListener(type, stop)
+  }
+  const step = () => {
+    if (Date.now() > until || currentScreen() !== screen) return stop()
+    const top = place()
+    // Aimed again only when the place moved, or more of the way has opened up since the last aim.
+    const reachable = top === undefined ? undefined : Math.min(top, scroller.scrollHeight - scroller.clientHeight)
+    if (reachable !== undefined && reachable !== aim) {
+      aim = reachable
+      scroller.scrollTo({ top: reachable, behavior: 'smooth' })
+    }
+    cancelFrame = nextFrame(step)
+  }
+  for (const type of events) scroller.addEventListener(type, stop, { passive: true })
+  following = stop
+  step()
   return true
 }
 
