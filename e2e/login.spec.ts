@@ -77,7 +77,7 @@ describe('login', () => {
     await codeLogin(page, '13800000002')
     await expect.poll(() => route(page), settle).toBe('/pages/index/index')
     const sms = phone.calls.find((c) => c.path === '/customer-login/send-sms-code')
-    expect(JSON.parse(sms!.body!)).toEqual({ phone: '13800000002', status: 0, code: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(JSON.parse(sms!.body!)).toEqual({ phone: '13800000002', status: 1, code: expect.stringMatching(/^[0-9a-f]{32}$/) })
     const login = phone.calls.find((c) => c.path.startsWith('/customer-login/phone-code-login'))
     expect(login?.headers.authorization).toBeUndefined()
     expect(errors).toEqual([])

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import { useSetStore } from '@/store/modules/set'
 import { setToken } from '@/utils/auth'
-import { forgetPassword, phoneCodeLogin, sendSmsCode, smsDigest } from './login'
+import { forgetPassword, phoneCodeLogin, sendSmsCode, smsDigest, SmsPurpose } from './login'
 
 let platform: TestPlatform
 
@@ -21,12 +21,12 @@ describe('SMS check digest', () => {
     expect(smsDigest(phone, prefix)).toBe(digest)
   })
 
-  it('goes with the phone and status 0 in the body', async () => {
-    await sendSmsCode('13800000001')
+  it('goes with the phone and its purpose in the body', async () => {
+    await sendSmsCode('13800000001', SmsPurpose.register)
     expect(platform.requests[0]).toMatchObject({
       url: 'http://api.test/app_api/customer-login/send-sms-code',
       method: 'POST',
-      data: { phone: '13800000001', status: 0, code: '2271ab30e3bcbdb28a01128cf0550c38' },
+      data: { phone: '13800000001', status: 2, code: '2271ab30e3bcbdb28a01128cf0550c38' },
     })
   })
 })

@@ -32,9 +32,13 @@ export function smsDigest(phone: string, prefix = settings.smsPrefix): string {
 export const passwordLogin = (data: { phone: string; password: string }) =>
   request({ url: '/customer-login/login', method: 'post', data })
 
-/** Sends a login code to the phone, with the check digest. */
-export const sendSmsCode = (phone: string) =>
-  request({ url: '/customer-login/send-sms-code', method: 'post', data: { phone, status: 0, code: smsDigest(phone) } })
+/** What a code is asked for; the back end lets a code serve only the purpose it was sent for. */
+export const SmsPurpose = { login: 1, register: 2, password: 3, bindPhone: 4 } as const
+export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
+
+/** Sends a code for `purpose` to the phone, with the check digest. */
+export const sendSmsCode = (phone: string, purpose: SmsPurpose) =>
+  request({ url: '/customer-login/send-sms-code', method: 'post', data: { phone, status: purpose, code: smsDigest(phone) } })
 
 /** Logs in with an SMS code: `token`, or no token and the existing account in `data`. */
 export const phoneCodeLogin = (params: { phone: string; code: string }) =>

@@ -3,6 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
+import { SmsPurpose } from '@/api/login'
 import PhoneCode from './phone-code.vue'
 
 let platform: TestPlatform
@@ -19,7 +20,7 @@ function mountGroup(phone: string) {
   const Host = defineComponent(() => {
     const p = ref(phone)
     const c = ref('')
-    return () => h(PhoneCode, { phone: p.value, code: c.value, 'onUpdate:phone': (v: string) => (p.value = v), 'onUpdate:code': (v: string) => (c.value = v) })
+    return () => h(PhoneCode, { purpose: SmsPurpose.bindPhone, phone: p.value, code: c.value, 'onUpdate:phone': (v: string) => (p.value = v), 'onUpdate:code': (v: string) => (c.value = v) })
   })
   return mount(Host)
 }
@@ -40,7 +41,7 @@ describe('phone and code group', () => {
     expect(button().text()).toBe('重新获取')
     await button().trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(platform.requests).toHaveLength(2)
+    expect(platform.requests.map((r) => (r.data as { status: number }).status)).toEqual([SmsPurpose.bindPhone, SmsPurpose.bindPhone])
     wrapper.unmount()
   })
 })

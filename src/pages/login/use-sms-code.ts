@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { sendSmsCode } from '@/api/login'
+import { sendSmsCode, type SmsPurpose } from '@/api/login'
 import { toast } from '@/platform'
 import { isMobile } from './rules'
 
@@ -8,9 +8,9 @@ export const countDownMs = 60_000
 
 /**
  * Sending a verification code to the typed phone. While the count-down runs no new code is sent;
- * it needs neither the agreement nor a complete form.
+ * it needs neither the agreement nor a complete form. The code serves only `purpose`.
  */
-export function useSmsCode(phone: () => string) {
+export function useSmsCode(phone: () => string, purpose: SmsPurpose) {
   /** True while the count-down runs. */
   const counting = ref(false)
   /** True once a code was sent, so the button offers to send again. */
@@ -30,7 +30,7 @@ export function useSmsCode(phone: () => string) {
     if (sending.value) return false
     sending.value = true
     try {
-      await sendSmsCode(value)
+      await sendSmsCode(value, purpose)
     } catch {
       return false
     } finally {
