@@ -10,19 +10,20 @@ export const COMMON_HEADERS = {
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
 /**
- * The Content-Security-Policy of the app's entry page. Scripts and styles come from the app's own
- * files; the inline head-start script and the splash's inline style are allowed by their hashes
- * alone. Pictures, videos and embedded players may come from web addresses because rich text and
- * layout blocks name them; calls go only to this origin.
+ * The Content-Security-Policy of the app's entry page. Scripts and style sheets come from the app's
+ * own files, the inline head-start script by its hash alone. Style attributes stay allowed: the
+ * splash carries one and rich text keeps its editor's colours and alignment as attributes (already
+ * cleaned of anything that could load). Pictures, videos and embedded players may come from web
+ * addresses because rich text and layout blocks name them; calls go only to this origin.
  */
 export function entryPagePolicy(html: string): string {
   const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1] ?? ''))
-  const styles = [...html.matchAll(/\sstyle="([^"]*)"/gi)].map((m) => sha256(m[1] ?? ''))
   const styleBlocks = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''))
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scripts].join(' '),
-    ["style-src 'self'", ...styleBlocks, ...(styles.length ? ["'unsafe-hashes'", ...styles] : [])].join(' '),
+    ["style-src 'self'", ...styleBlocks].join(' '),
+    "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https:",
     "font-src 'self'",

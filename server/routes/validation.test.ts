@@ -1,3 +1,5 @@
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
@@ -157,4 +159,88 @@ describe('envelope on faults', () => {
       await t2.close()
     }
   })
+})
+
+describe('clients the HTTP parser gives up on', () => {
+  let slow: TestApp
+  let port: number
+  beforeAll(async () => {
+    slow = await buildTestApp({ timeouts: { headers: 300, request: 700 } })
+    await slow.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (slow.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => slow.close())
+
+  /** Sends `head`, then `drip` one piece every 100 ms; resolves with all the server wrote once it closes the connection. */
+  function exchange(head: string, drip: string[] = []): Promise<{ text: string; ms: number }> {
+    return new Promise((done, fail) => {
+      const started = Date.now()
+      const socket = connect(port, '127.0.0.1', () => socket.write(head))
+      let text = ''
+      const timer = setInterval(() => {
+        const piece = drip.shift()
+        if (piece !== undefined && socket.writable) socket.write(piece)
+      }, 100)
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')))
+      socket.on('error', () => undefined)
+      socket.on('close', () => {
+        clearInterval(timer)
+        done({ text, ms: Date.now() - started })
+      })
+      setTimeout(() => {
+        socket.destroy()
+        fail(new Error(`still open after 5 s; got ${text}`))
+      }, 5000)
+    })
+  }
+  const envelope = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as unknown
+
+  it('cuts off a body sent a byte at a time with a Chinese time-out envelope', async () => {
+    const head = 'POST /app_api/customer-login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{'
+    const { text, ms } = await exchange(head, Array(60).fill(' '))
+    expect(text).toMatch(/^HTTP\/1\.1 408 /)
+    expect(envelope(text)).toEqual({ code: 408, msg: '请求超时，请检查网络后重试' })
+    expect(ms).toBeLessThan(2500)
+  })
+
+  it('cuts off headers sent a line at a time', async () => {
+    const { text } = await exchange('GET /app_api/sys/properties/all HTTP/1.1\r\nHost: x\r\n', Array(40).fill('X-Slow: 1\r\n'))
+    expect(text).toMatch(/^HTTP\/1\.1 408 /)
+    expect(envelope(text)).toEqual({ code: 408, msg: '请求超时，请检查网络后重试' })
+  })
+
+  it.each([
+    ['headers over the size limit', `GET /app_api/sys/properties/all HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    ['something that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式错误'],
+  ])('answers %s with an envelope', async (_case, request, code, msg) => {
+    const { text } = await exchange(request)
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${String(code)} `))
+    expect(text).toMatch(/content-type: application\/json/i)
+    expect(envelope(text)).toEqual({ code, msg })
+  })
+
+  it('still answers a prompt request', async () => {
+    const { text } = await exchange('GET /app_api/system/config/env HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+    expect(text).toMatch(/^HTTP\/1\.1 200 /)
+  })
+})
+
+it('answers a request that arrives while the server closes with an envelope', async () => {
+  const closing = await buildTestApp()
+  await closing.app.listen({ port: 0, host: '127.0.0.1' })
+  const socket = connect((closing.app.server.address() as AddressInfo).port, '127.0.0.1')
+  let text = ''
+  socket.on('data', (chunk) => (text += chunk.toString('utf8')))
+  const ended = new Promise((done) => socket.on('close', done))
+  // A first request still being sent keeps the connection busy, so closing does not drop it.
+  socket.write('POST /app_api/customer-login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n')
+  await new Promise((done) => setTimeout(done, 100))
+  const closed = closing.close()
+  await new Promise((done) => setTimeout(done, 100))
+  socket.write('{}GET /app_api/system/config/env HTTP/1.1\r\nHost: x\r\n\r\n')
+  await ended
+  await closed
+  const second = text.slice(text.indexOf('HTTP/1.1', 1))
+  expect(second).toMatch(/^HTTP\/1\.1 503 /)
+  expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({ code: 503, msg: '服务正在重启，请稍后再试' })
 })
