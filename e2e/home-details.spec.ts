@@ -147,7 +147,7 @@ describe('home page details', () => {
     await context.close()
   })
 
-  it('floats the service button over no "+" button anywhere down the page', async () => {
+  it('floats the service button over no "+" or other small button anywhere down the page', async () => {
     const { page, context, errors } = await openPhone(browser, sandbox, { storage })
     const service = page.locator('.diy-service')
     await expect.poll(() => service.isVisible()).toBe(true)
@@ -159,8 +159,9 @@ describe('home page details', () => {
     for (let top = 0; top <= (await end()) && top < 9000; top += 120) {
       await scroller(page).evaluate((el, y) => el.scrollTo({ top: y }), top)
       await page.waitForTimeout(30)
+      // The cards' "+", the coupons' "立即领取", the shops' map arrows and the ticker's "更多".
       const adds = await home(page)
-        .locator('.goods-item__add')
+        .locator('.goods-item__add, .diy-coupon__action, .diy-store__go, .diy-special__more')
         .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Box & { top: number; bottom: number }).filter((b) => b.width > 0 && b.bottom > 0 && b.top < innerHeight))
       seen += adds.length
       for (const add of adds) if (overlaps(button, add)) covered.push(`${top}: ${JSON.stringify(add)}`)
