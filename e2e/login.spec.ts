@@ -119,14 +119,17 @@ describe('login', () => {
   it.each([
     ['16600000004', '/pages/mine/bind'],
     ['13800000003', '/pages/perfect/perfect?type=1'],
-  ])('the account %s still lacks something and opens %s above the login screen', async (number, target) => {
+  ])('the account %s still lacks something and opens %s in place of the login screen; back never shows the form again', async (number, target) => {
     const phone = await openLogin()
     const { page, errors, context } = phone
     await passwordLogin(page, number, 'olvane123')
     await expect.poll(() => route(page), settle).toBe(target)
-    expect(await page.locator('section.screen').count()).toBe(2)
+    expect(await page.locator('section.screen[data-route="pages/login/login"]').count()).toBe(0)
     await page.waitForTimeout(1200)
     expect(paths(phone)).not.toContain('/customer/update-login-info')
+    await page.goBack()
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(await page.getByPlaceholder('请输入密码').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

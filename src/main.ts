@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { packageInfo } from './config'
-import { createNavigator, installDriver, installNavigator, lazyImages, toast } from './platform'
+import { createNavigator, installDriver, installNavigator, joinPopupsToBack, lazyImages, toast } from './platform'
 import { createWebDriver } from './platform/web'
 import { installSandboxWeChat } from './platform/wechat-sandbox'
 import { routes } from './router/routes'
@@ -13,6 +13,8 @@ import './styles/app.css'
 
 installDriver(createWebDriver({ appVersion: packageInfo.versionName }))
 installNavigator(createNavigator({ routes, history: createWebHashHistory() }))
+// Back closes the popup on top before it pops a screen.
+joinPopupsToBack()
 installSandboxWeChat({ baseUrl: () => useSetStore().baseUrl, appName: () => useSetStore().appName })
 
 const app = createApp(App)

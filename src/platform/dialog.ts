@@ -1,9 +1,16 @@
 // Loaded on first use, so that dialogs and the picture viewer stay out of the first screen's code.
-import { showConfirmDialog, showDialog as vantDialog } from 'vant/es/dialog'
+import { closeDialog, showConfirmDialog, showDialog as vantDialog } from 'vant/es/dialog'
 import { showImagePreview } from 'vant/es/image-preview'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
 import type { ModalOptions, ModalResult } from './driver'
+import { openOverlay } from './navigation'
+
+/**
+ * Popups take rising layers as they open, so one that opens after a dialog would cover it; the
+ * dialog sits in a layer above any number of them.
+ */
+export const dialogLayer = 100000
 
 export function showDialog({ title, content, showCancel = true, cancelText, confirmText }: ModalOptions): Promise<ModalResult> {
   const options = {
@@ -13,12 +20,27 @@ export function showDialog({ title, content, showCancel = true, cancelText, conf
     cancelButtonText: cancelText,
     confirmButtonColor: '#e3230e',
     messageAlign: 'center' as const,
+    zIndex: dialogLayer,
   }
   const shown = showCancel ? showConfirmDialog({ ...options, showCancelButton: true }) : vantDialog(options)
-  return shown.then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
+  return new Promise((resolve) => {
+    let settled = false
+    const settle = (result: ModalResult) => {
+      if (settled) return
+      settled = true
+      leave()
+      resolve(result)
+    }
+    // Back answers the dialog as its cancel button would.
+    const leave = openOverlay(() => {
+      settle({ confirm: false, cancel: true })
+      closeDialog()
+    })
+    shown.then(
+      () => settle({ confirm: true, cancel: false }),
+      () => settle({ confirm: false, cancel: true }),
+    )
+  })
 }
 
 export function showPreview(urls: string[], current: number) {

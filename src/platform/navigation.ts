@@ -112,10 +112,19 @@ export interface NavigatorOptions {
   home?: string
 }
 
+/** Something drawn over the screens (a popup, a dialog) that the back gesture closes first. */
+interface Overlay {
+  dismiss: () => void
+}
+
 /**
  * The screen stack. `stack[0]` is the base screen (normally a tab root); pushed screens follow.
  * Tab roots stay alive in `tabs` until the app is restarted; pushed screens live until popped.
- * Browser history mirrors the stack, so the back gesture pops.
+ *
+ * The browser's history holds two entries of the app: a guard, and above it the screen on top,
+ * whose address every navigation writes in place. The back gesture lands on the guard; the app
+ * then closes the top overlay or pops a screen and steps forward onto the new top again, so back
+ * never leaves the app and is never lost to an entry that a popup left behind.
  */
 export function createNavigator({ routes, history, home = 'pages/index/index' }: NavigatorOptions) {
   const byPath = new Map(routes.map((r) => [r.path, r]))
@@ -125,8 +134,24 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
     tabBarStyle: reactive<Partial<TabBarStyle>>({}),
   })
   let current: Screen | undefined
+  const overlays: Overlay[] = []
 
   const top = () => state.stack[state.stack.length - 1]
+  const atGuard = () => !!(history.state as { olvGuard?: unknown } | null)?.olvGuard
+
+  // True while a move through the browser's history is being answered: the entry is settled once, after.
+  let answering = false
+  function writeAddress(path: string) {
+    if (!answering) history.replace(path)
+  }
+
+  /** Writes the top screen's address into the current entry (or, on the guard, one above it). */
+  function settleHistory() {
+    const screen = top()
+    if (!screen || answering) return
+    if (atGuard()) history.push(screen.fullPath)
+    else if (history.location !== screen.fullPath) history.replace(screen.fullPath)
+  }
 
   function find(url: string) {
     const { path, query } = parseUrl(url)
@@ -190,16 +215,10 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
       return true
     }
     const screen = createScreen(route, fullPath, query)
-    if (how === 'push') {
-      history.push(fullPath)
-      setStack([...state.stack, screen])
-    } else if (how === 'replace') {
-      history.replace(fullPath)
-      setStack([...state.stack.slice(0, -1), screen])
-    } else {
-      history.replace(fullPath)
-      setStack([screen])
-    }
+    if (how === 'push') setStack([...state.stack, screen])
+    else if (how === 'replace') setStack([...state.stack.slice(0, -1), screen])
+    else setStack([screen])
+    writeAddress(fullPath)
     return true
   }
 
@@ -218,7 +237,7 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
     const { route } = find(url)
     if (!route || route.tab === undefined) return false
     const screen = tabScreen(route)
-    history.replace(`/${route.path}`)
+    writeAddress(`/${route.path}`)
     setStack([screen])
     return true
   }
@@ -239,7 +258,7 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
     return route.tab !== undefined ? switchTab(url) : open(url, 'base')
   }
 
-  /** Goes back `delta` screens; from a lone pushed screen, back lands on the home tab. */
+  /** Goes back `delta` screens; from a lone pushed screen, back lands on the home tab; a tab root stays. */
   function navigateBack(delta = 1): void {
     const pushed = state.stack.length - 1
     if (pushed <= 0) {
@@ -247,11 +266,32 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
       if (base && base.route.tab === undefined) switchTab(home)
       return
     }
-    history.go(-Math.min(Math.max(1, delta), pushed))
+    pop(Math.min(Math.max(1, delta), pushed))
+    settleHistory()
   }
 
   function pop(count: number) {
     setStack(state.stack.slice(0, state.stack.length - count))
+  }
+
+  /** The back gesture: closes the overlay on top, else goes back one screen. */
+  function back() {
+    const overlay = overlays.pop()
+    if (overlay) overlay.dismiss()
+    else navigateBack(1)
+  }
+
+  /**
+   * Registers an overlay that has just opened; `dismiss` is how the back gesture closes it.
+   * Returns the function to call when it closed by other means.
+   */
+  function openOverlay(dismiss: () => void): () => void {
+    const overlay: Overlay = { dismiss }
+    overlays.push(overlay)
+    return () => {
+      const index = overlays.indexOf(overlay)
+      if (index >= 0) overlays.splice(index, 1)
+    }
   }
 
   /** Brings the stack in line with an address reached by the browser's own history. */
@@ -264,20 +304,27 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
   }
 
   history.listen((to, _from, info) => {
-    const pushed = state.stack.length - 1
     const beneath = state.stack[state.stack.length - 2]
     const { route, query, fullPath } = find(to)
-    if (info.delta < 0 && -info.delta <= pushed) pop(-info.delta)
-    // An address typed or linked in the page carries no stack position: back to the screen beneath
-    // is a pop, a new screen is a push.
-    else if (info.delta === 0 && beneath?.fullPath === fullPath) pop(1)
-    else if (info.delta >= 0 && route && route.tab === undefined) setStack([...state.stack, createScreen(route, fullPath, query)])
-    else resync(to)
+    answering = true
+    try {
+      if (info.delta < 0) for (let i = 0; i < -info.delta; i++) back()
+      // An address typed or linked in the page carries no stack position: back to the screen beneath
+      // is a pop, a new screen is a push.
+      else if (info.delta === 0 && beneath?.fullPath === fullPath) back()
+      else if (route && route.tab === undefined) setStack([...state.stack, createScreen(route, fullPath, query)])
+      else resync(to)
+    } finally {
+      answering = false
+    }
+    settleHistory()
   })
 
-  /** Opens the screen of the address the app was started at. */
+  /** Opens the screen of the address the app was started at, above the guard entry. */
   function start(): void {
     const location = history.location
+    history.replace(location, { olvGuard: true })
+    history.push(location)
     const { route } = find(location)
     if (!route) switchTab(home)
     else if (route.tab !== undefined) switchTab(location)
@@ -292,6 +339,9 @@ export function createNavigator({ routes, history, home = 'pages/index/index' }:
     switchTab,
     reLaunch,
     navigateBack,
+    openOverlay,
+    /** Number of overlays open, the top one closed first by back. */
+    overlayCount: () => overlays.length,
     top,
     setTitle(title: string) {
       const screen = top()
@@ -327,3 +377,5 @@ export const setNavigationBarTitle = (title: string) => navigator().setTitle(tit
 export const setTabBarStyle = (style: Partial<TabBarStyle>) => navigator().setTabBarStyle(style)
 /** The screen on top of the stack. */
 export const currentScreen = () => active?.top()
+/** Registers an open overlay with the back gesture (a no-op before a navigator is installed). */
+export const openOverlay = (dismiss: () => void): (() => void) => active?.openOverlay(dismiss) ?? (() => undefined)

@@ -1,4 +1,4 @@
-import { navigateTo, switchTab } from '@/platform'
+import { navigateBack, navigateTo, navigator, redirectTo, switchTab } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
 import { setToken } from '@/utils/auth'
 
@@ -14,6 +14,22 @@ export function saveToken(token: string): void {
 }
 
 /**
+ * Opens `url` in place of the login screens on top of the stack (login, register), so that back
+ * from what a login leads to never shows the login form again.
+ */
+export function leaveLoginFor(url: string): void {
+  const stack = navigator().state.stack
+  let count = 0
+  while (count < stack.length && stack[stack.length - 1 - count]?.route.path.startsWith('pages/login/')) count++
+  if (count === 0) {
+    navigateTo(url)
+    return
+  }
+  if (count > 1) navigateBack(count - 1)
+  redirectTo(url)
+}
+
+/**
  * After a login: loads the user record and opens what it still lacks (a phone, then the shop
  * information), or reports the login and goes home. Resolves once the routing is decided;
  * a failed record load routes nowhere and keeps the token.
@@ -26,8 +42,8 @@ export async function routeAfterLogin(): Promise<void> {
     return
   }
   const record = user.user
-  if (!record.phone) navigateTo('/pages/mine/bind')
-  else if (!record.company) navigateTo('/pages/perfect/perfect?type=1')
+  if (!record.phone) leaveLoginFor('/pages/mine/bind')
+  else if (!record.company) leaveLoginFor('/pages/perfect/perfect?type=1')
   else {
     void user.updateLogin().catch(() => undefined)
     setTimeout(() => switchTab('/pages/index/index'), readPauseMs)

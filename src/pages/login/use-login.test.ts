@@ -124,9 +124,9 @@ describe('password login and the routing after it', () => {
   it.each([
     [{ ...complete, phone: '' }, 'pages/mine/bind'],
     [{ ...complete, company: null }, 'pages/perfect/perfect'],
-  ])('%j opens %s on top of the login screen, without reporting the login', async (record, route) => {
+  ])('%j opens %s in place of the login screen, without reporting the login', async (record, route) => {
     await logIn(record)
-    expect(platform.stackPaths()).toEqual(['pages/mine/mine', 'pages/login/login', route])
+    expect(platform.stackPaths()).toEqual(['pages/mine/mine', route])
     expect(platform.navigator.top()?.fullPath).toBe(route === 'pages/mine/bind' ? '/pages/mine/bind' : '/pages/perfect/perfect?type=1')
     await vi.advanceTimersByTimeAsync(2000)
     expect(paths()).not.toContain('/customer/update-login-info')

@@ -49,6 +49,8 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(view.busy.value).toBe(false)
     expect(platform.navigator.top()?.fullPath).toBe('/pages/perfect/perfect?type=1')
+    // Neither the register nor the login screen stays beneath.
+    expect(platform.stackPaths()).toEqual(['pages/perfect/perfect'])
     expect(platform.requests[1]?.url).toBe(`${base}/customer/info`)
   })
 

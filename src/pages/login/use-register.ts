@@ -1,9 +1,9 @@
 import { reactive, ref, watch } from 'vue'
 import { register } from '@/api/login'
-import { navigateBack, navigateTo, toast } from '@/platform'
+import { navigateBack, toast } from '@/platform'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
-import { readPauseMs, saveToken } from './post-login'
+import { leaveLoginFor, readPauseMs, saveToken } from './post-login'
 import { codeRules, hasErrors, phoneRules, privacyAgreementText, validate, type Errors } from './rules'
 
 interface RegisterForm {
@@ -52,7 +52,7 @@ export function useRegister() {
     void useUserStore().getUserInfo().catch(() => undefined)
     setTimeout(() => {
       busy.value = false
-      navigateTo('/pages/perfect/perfect?type=1')
+      leaveLoginFor('/pages/perfect/perfect?type=1')
     }, readPauseMs)
   }
 

@@ -34,6 +34,13 @@ export function splitHotWords(value: unknown): string[] {
 /** What the app knows about its back end and device, and values handed between screens. */
 let provincesAsked: Promise<Province[]> | undefined
 
+/** The lists the launch asks for, by the action that loads each. */
+export const launchLists = ['setSys', 'setAllProvince', 'setRegion', 'getEnv', 'setAppLogo', 'setAppName'] as const
+export type LaunchList = (typeof launchLists)[number]
+
+// Per store: the launch lists that have arrived, and those on their way.
+const launchProgress = new WeakMap<object, Map<LaunchList, Promise<void> | 'loaded'>>()
+
 export const useSetStore = defineStore('set', {
   state: () => ({
     /** Prefix of every request and upload. */
@@ -114,6 +121,27 @@ export const useSetStore = defineStore('set', {
       const res = await getAppName()
       this.appName = String(res.data ?? '')
       return this.appName
+    },
+    /**
+     * Asks for those of `lists` that have not arrived yet (a failed one is asked again), sharing a
+     * call already on its way. Resolves when they are settled; failures are shown by the request client.
+     */
+    loadLaunchLists(lists: readonly LaunchList[] = launchLists): Promise<void> {
+      let progress = launchProgress.get(this)
+      if (!progress) launchProgress.set(this, (progress = new Map()))
+      const known = progress
+      const asks = lists.map((name) => {
+        const seen = known.get(name)
+        if (seen === 'loaded') return Promise.resolve()
+        if (seen) return seen
+        const asked = (this[name]() as Promise<unknown>).then(
+          () => void known.set(name, 'loaded'),
+          () => void known.delete(name),
+        )
+        known.set(name, asked)
+        return asked
+      })
+      return Promise.all(asks).then(() => undefined)
     },
     setBindPhone(record: Record<string, unknown>) {
       this.bindPhone = { ...record }
