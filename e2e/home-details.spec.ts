@@ -95,19 +95,22 @@ describe('home page details', () => {
     await context.close()
   })
 
-  it('scrolls to the feed from the nav icon even when the feed grows after the tap', async () => {
+  it.each([
+    // The feed's first page (its filter is the page's own "selfSupport" block) comes in after the tap.
+    ['before the feed has grown', (body: string) => body.includes('"selfSupport"') && body.includes('"pageNum":1'), '.diy-store'],
+    // The blocks below the icon are still being completed, so the feed is not even drawn yet.
+    ['while the blocks below are still filling', (body: string) => body.includes('"productTypeId"'), '.diy-nav'],
+  ])('scrolls to the feed from the nav icon when tapped %s', async (_, holds, drawn) => {
     const { page, context, errors } = await openPhone(browser, sandbox, { storage })
-    // The feed's first page is held back until after the tap, so the page is still short when it is tapped.
     let release = () => undefined as void
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/app_api/base/product/list', async (route) => {
-      const body = route.request().postData() ?? ''
-      if (body.includes('"selfSupport"') && body.includes('"pageNum":1')) await held
+      if (holds(route.request().postData() ?? '')) await held
       await route.continue()
     })
     const icon = home(page).locator('.diy-nav__cell', { hasText: '为你推荐' })
     await icon.waitFor()
-    await expect.poll(() => home(page).locator('.diy-store').count()).toBe(1)
+    await expect.poll(() => home(page).locator(drawn).count()).toBe(1)
     await icon.click()
     await page.waitForTimeout(800)
     release()
@@ -119,7 +122,7 @@ describe('home page details', () => {
         return screen.querySelector('#indexGoods')!.getBoundingClientRect().top - header.bottom
       })
     await expect.poll(async () => Math.abs(await gap()) < 1, { timeout: 5000 }).toBe(true)
-    await shot(page, 'feed-reached')
+    await shot(page, `feed-reached-${drawn.slice(5)}`)
     // Once there, the person's own scrolling is theirs again.
     await scroller(page).evaluate((el) => el.dispatchEvent(new Event('touchstart')))
     await scroller(page).evaluate((el) => el.scrollBy({ top: -400 }))
