@@ -1,15 +1,33 @@
-// Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data, and
-// the home feed after 50 pages. `npm run bench -- bundle` runs only the first.
+// Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data, the
+// home feed after 50 pages, and the sandbox under load. `npm run bench -- bundle` (or lighthouse,
+// feed, sandbox) runs one part.
 import { spawnSync } from 'node:child_process'
 import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
 import { lighthouseReport } from './bench/lighthouse.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
+import { sandboxLoadReport } from './bench/sandbox-load.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 
 const only = process.argv[2]
 // BENCH_DIST builds and serves the app from another folder than dist/.
 const dist = process.env.BENCH_DIST ?? 'dist'
+
+/** The load part asks the API only, of a sandbox of its own, so browser runs leave nothing in its memory. */
+async function loadPart() {
+  const sandbox = await startBenchSandbox({ staticDir: dist })
+  try {
+    await sandboxLoadReport(`${sandbox.url}/app_api`, { pid: sandbox.pid })
+  } finally {
+    sandbox.close()
+  }
+}
+
+if (only === 'sandbox') {
+  await loadPart()
+  process.exit(0)
+}
+
 const build = spawnSync('npx', ['vite', 'build', '--outDir', dist], { stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) process.exit(build.status ?? 1)
 bundleReport(dist)
@@ -23,3 +41,4 @@ try {
 } finally {
   sandbox.close()
 }
+if (only === undefined) await loadPart()

@@ -128,8 +128,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     }
   })
 
-  // Answers such as the region tree are large JSON; the built app's files come precompressed.
-  void app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } })
+  // Larger JSON answers go compressed; answers that never change (the region tree) are compressed once
+  // by their routes, and the built app's files come precompressed. Answers up to 64 KiB are compressed
+  // in one call rather than through a stream, which costs a page layout twice the CPU time.
+  void app.register(compress, {
+    threshold: 1024,
+    syncThreshold: 64 * 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
 
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:')
   void app.register(database, { db, owned: !options.db })

@@ -32,6 +32,7 @@ export async function startBenchSandbox({ staticDir = 'dist' } = {}) {
   }
   return {
     url,
+    pid: child.pid,
     close() {
       child.kill('SIGTERM')
       rmSync(dir, { recursive: true, force: true })

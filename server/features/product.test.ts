@@ -58,6 +58,32 @@ describe('product list', () => {
     expect(recommended.allNumber).toBeLessThan(all.allNumber)
   })
 
+  it.each([
+    ['the home feed', { selfSupport: 1 }],
+    ['a category', { productTypeId: 3 }],
+    ['a search', { productName: '鸡' }],
+  ])('%s in pages: every product once, recommended goods first, then best sellers, ties by id', async (_name, filter) => {
+    const whole = async (fields: Record<string, unknown>) => {
+      const first = await list({ ...fields, pageNum: 1, pageSize: 100 })
+      const rest = await Promise.all(Array.from({ length: Math.ceil(first.allNumber / 100) - 1 }, (_, i) => list({ ...fields, pageNum: i + 2, pageSize: 100 })))
+      const rows = [first, ...rest].flatMap((page) => page.data as (Summary & { salesNumber: number })[])
+      expect(rows).toHaveLength(first.allNumber)
+      return rows
+    }
+    const base = { ...filter, sellChannel: 2, regionCode: '500000' }
+    const recommended = new Set((await whole({ ...base, recommend: 1 })).map((p) => p.id))
+    const all = await whole(base)
+    expect(all.length).toBeGreaterThan(recommended.size)
+    expect(new Set(all.map((p) => p.id)).size).toBe(all.length)
+    expect(new Set(all.slice(0, recommended.size).map((p) => p.id))).toEqual(recommended)
+    const outOfOrder = all.filter((p, i) => {
+      const next = all[i + 1]
+      if (!next || recommended.has(p.id) !== recommended.has(next.id)) return false
+      return next.salesNumber > p.salesNumber || (next.salesNumber === p.salesNumber && next.id < p.id)
+    })
+    expect(outOfOrder).toEqual([])
+  })
+
   it('a county area lists the goods sold there, priced in its province', async () => {
     const body = await list({ pageSize: 100, sellChannel: 2, selfSupport: 0, salesRegion: '500238' })
     expect(body.data.length).toBeGreaterThan(0)

@@ -230,6 +230,11 @@ CREATE TABLE product_collection (
 );
 `,
     },
+    {
+      // Goods on sale in the product list's order, so a page is read without a sort.
+      id: 'product-2',
+      sql: 'CREATE INDEX product_listing ON product (status, recommend DESC, sales_number DESC, id);',
+    },
   ],
   seed: (db) => seedSeckill(db),
   routes,

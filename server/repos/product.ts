@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { toYuan } from '../lib/money'
-import { queryPage, type Page } from '../lib/paging'
+import type { Page } from '../lib/paging'
+import { prepared } from '../lib/statements'
 import { provinceOf } from '../lib/regions'
 import type { SellChannel } from '../lib/channel'
 
@@ -35,8 +36,33 @@ const SUMMARY = `SELECT p.id, p.name, p.image, p.market_title AS marketTitle, pp
     p.type_id AS typeId, pp.stock, p.sales_number AS salesNumber
   FROM product p JOIN product_price pp ON pp.product_id = p.id`
 
-export function toSummary({ sellCents, marketCents, ...row }: SummaryRow): ProductSummary {
-  return { ...row, sellPrice: toYuan(sellCents), marketPrice: toYuan(marketCents) }
+/**
+ * The list walks the products in the order it answers them (index product_listing) and looks each
+ * one's price up, so a page is read without sorting all the goods of the region first.
+ */
+const LISTING = SUMMARY.replace('FROM product p JOIN product_price pp', 'FROM product p CROSS JOIN product_price pp')
+const LISTING_COUNT = 'SELECT COUNT(*) AS n FROM product_price pp JOIN product p ON p.id = pp.product_id'
+
+// Built field by field: a rest-and-spread copy of every row stood out in profiles of the list.
+export function toSummary(row: SummaryRow): ProductSummary {
+  return {
+    id: row.id,
+    name: row.name,
+    image: row.image,
+    marketTitle: row.marketTitle,
+    unit: row.unit,
+    selfSupport: row.selfSupport,
+    sellChannel: row.sellChannel,
+    status: row.status,
+    regionCode: row.regionCode,
+    salesRegion: row.salesRegion,
+    moreSpec: row.moreSpec,
+    typeId: row.typeId,
+    stock: row.stock,
+    salesNumber: row.salesNumber,
+    sellPrice: toYuan(row.sellCents),
+    marketPrice: toYuan(row.marketCents),
+  }
 }
 
 /** The product list filter after validation; absent fields do not filter. */
@@ -90,8 +116,11 @@ export function listProducts(db: Database, filter: ProductFilter, page: Page): {
     params.push(`%${literal(filter.productName)}%`)
   }
   if (filter.recommend === 1) where.push('p.recommend = 1')
-  const sql = `${SUMMARY} WHERE ${where.join(' AND ')} ORDER BY p.recommend DESC, p.sales_number DESC, p.id`
-  const { rows, total } = queryPage<SummaryRow>(db, sql, params, page)
+  const condition = where.join(' AND ')
+  const { n: total } = prepared(db, `${LISTING_COUNT} WHERE ${condition}`).get(...params) as { n: number }
+  if (total === 0) return { rows: [], total }
+  const rows = prepared(db, `${LISTING} WHERE ${condition} ORDER BY p.recommend DESC, p.sales_number DESC, p.id LIMIT ? OFFSET ?`)
+    .all(...params, page.pageSize, (page.pageNum - 1) * page.pageSize) as SummaryRow[]
   return { rows: rows.map(toSummary), total }
 }
 
