@@ -60,6 +60,7 @@ describe('upload', () => {
     ['a form without a boundary', { ...form('file', 'shop.png', png), headers: { 'content-type': 'multipart/form-data' } }, '上传数据格式错误'],
     ['a form cut off in the middle of the file', { ...form('file', 'shop.png', png), payload: form('file', 'shop.png', png).payload.subarray(0, 150) }, '上传数据格式错误'],
     ['a form whose part has no headers', { ...form('file', 'shop.png', png), payload: Buffer.from(`--${boundary}\r\n\r\n`) }, '上传数据格式错误'],
+    ['a form with an empty boundary', { ...form('file', 'shop.png', png), headers: { 'content-type': 'multipart/form-data; boundary=' } }, '不支持的请求数据类型'],
   ])('refuses %s with HTTP 400 and stores nothing', async (_case, request, msg) => {
     const before = stored().length
     const res = await app.inject(request)

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { defineFeature } from '../lib/feature'
 import { AppError, notFound } from '../lib/envelope'
+import { handleErrorByStatus } from '../lib/errors'
 import { MIME_BY_EXT, sniffImage, type ImageType } from '../lib/image-type'
 import { noQuery } from '../lib/schemas'
 import { STORED_NAME, storedUpload, storeUpload, uploadFolder } from '../repos/upload'
@@ -14,9 +15,8 @@ const MINUTE = 60_000
 export const MSG_TOO_OFTEN = '上传过于频繁，请稍后再试'
 export const MSG_DAY_FULL = '今日上传已达上限，请明天再试'
 
-/** Upload refusals carry HTTP 400 as well: the app's uploader only looks at `code` when the status is 200. */
-const refuse = (msg: string) => new AppError(400, msg, 400)
-const tooMuch = (msg: string) => new AppError(429, msg, 429)
+const refuse = (msg: string) => new AppError(400, msg)
+const tooMuch = (msg: string) => new AppError(429, msg)
 
 /** A day's bytes reserved for uploads still coming in, then settled to what was stored. */
 interface Reservation {
@@ -107,6 +107,8 @@ const routes: FastifyPluginAsync = async (app) => {
   const dir = await uploadFolder(app.dataDir)
   const quota = new UploadQuota(app.settings.uploadsPerMinute, app.settings.uploadBytesPerDay)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+  // The app's uploader reads `code` only when the status is 200, so every refusal here carries its status too.
+  app.setErrorHandler(handleErrorByStatus)
 
   const reservations = new WeakMap<FastifyRequest, Reservation>()
 

@@ -65,28 +65,37 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: '请求地址中的参数过长',
 }
 
+/** The envelope for a failure and the HTTP status it asks for; internals go to the log only. */
+function failureAnswer(error: FastifyError | AppError, request: FastifyRequest): { answer: Envelope; status: number } {
+  if (error instanceof AppError) return { answer: { code: error.code, msg: error.message }, status: error.httpStatus }
+  if (error.validation) {
+    return { answer: { code: 400, msg: validationMessage(error.validation[0] as ValidationIssue | undefined, error.validationContext) }, status: 200 }
+  }
+  if (error.code && FRAMEWORK_MESSAGES[error.code]) return { answer: { code: 400, msg: FRAMEWORK_MESSAGES[error.code]! }, status: 200 }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    request.log.info({ err: error }, 'request refused')
+    return { answer: { code: 400, msg: '请求无效' }, status: 200 }
+  }
+  request.log.error({ err: error }, 'request failed')
+  return { answer: { code: 500, msg: MSG_SERVER }, status: 200 }
+}
+
 /**
  * The one error handler: every failure becomes an envelope with HTTP status 200 (the app
- * reads `code`), except refusals that ask for a status of their own. Internals go to the log only.
+ * reads `code`), except refusals that ask for a status of their own.
  */
 export function handleError(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply): void {
-  let answer: Envelope
-  let status = 200
-  if (error instanceof AppError) {
-    answer = { code: error.code, msg: error.message }
-    status = error.httpStatus
-  } else if (error.validation) {
-    answer = { code: 400, msg: validationMessage(error.validation[0] as ValidationIssue | undefined, error.validationContext) }
-  } else if (error.code && FRAMEWORK_MESSAGES[error.code]) {
-    answer = { code: 400, msg: FRAMEWORK_MESSAGES[error.code]! }
-  } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-    request.log.info({ err: error }, 'request refused')
-    answer = { code: 400, msg: '请求无效' }
-  } else {
-    request.log.error({ err: error }, 'request failed')
-    answer = { code: 500, msg: MSG_SERVER }
-  }
+  const { answer, status } = failureAnswer(error, request)
   void reply.code(status).type('application/json; charset=utf-8').send(answer)
+}
+
+/**
+ * The error handler of calls whose callers judge by the HTTP status alone (the uploader takes any
+ * 200 for a stored file): every failure carries its envelope's code as the status too.
+ */
+export function handleErrorByStatus(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply): void {
+  const { answer } = failureAnswer(error, request)
+  void reply.code(answer.code).type('application/json; charset=utf-8').send(answer)
 }
 
 /** Unknown paths: an envelope under the API prefix; a plain 404 status elsewhere (the built app's files). */

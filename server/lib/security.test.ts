@@ -36,7 +36,8 @@ describe('entry page headers', () => {
       const policy = policyOf(res.headers['content-security-policy'])
       expect(policy.get('script-src')).toEqual(["'self'", hashOf('window.__early=[1]')])
       expect(policy.get('style-src')).toEqual(["'self'"])
-      expect(policy.get('connect-src')).toEqual(["'self'"])
+      // The server switch may point the app at any back end.
+      expect(policy.get('connect-src')).toEqual(["'self'", 'http:', 'https:'])
       expect(policy.get('frame-ancestors')).toEqual(["'none'"])
       expect(policy.get('object-src')).toEqual(["'none'"])
       expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'strict-origin-when-cross-origin' })

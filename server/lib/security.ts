@@ -13,8 +13,9 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'u
  * The Content-Security-Policy of the app's entry page. Scripts and style sheets come from the app's
  * own files, the inline head-start script by its hash alone. Style attributes stay allowed: the
  * splash carries one and rich text keeps its editor's colours and alignment as attributes (already
- * cleaned of anything that could load). Pictures, videos and embedded players may come from web
- * addresses because rich text and layout blocks name them; calls go only to this origin.
+ * cleaned of anything that could load). Calls, pictures and videos may go to any web address: the
+ * back end is whichever server the user picked in the server switch, and rich text and layout
+ * blocks name pictures and players elsewhere. What keeps injected code out is the script policy.
  */
 export function entryPagePolicy(html: string): string {
   const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1] ?? ''))
@@ -24,10 +25,10 @@ export function entryPagePolicy(html: string): string {
     ["script-src 'self'", ...scripts].join(' '),
     ["style-src 'self'", ...styleBlocks].join(' '),
     "style-src-attr 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' blob: https:",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
     "font-src 'self'",
-    "connect-src 'self'",
+    "connect-src 'self' http: https:",
     'frame-src https:',
     "object-src 'none'",
     "base-uri 'self'",
