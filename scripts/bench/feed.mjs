@@ -1,15 +1,19 @@
-// Scrolls the home feed through 50 pages at 4× CPU slowdown with a steady fling, and reports what the
-// page then holds and the 95th-percentile gap between frames while scrolling.
+// Scrolls the home feed through 50 pages at 4× CPU slowdown with a steady fling, five times, and
+// reports what the page then holds and the 95th-percentile gap between frames while scrolling: each
+// run's and their median, with the machine's load beside them. BENCH_VERBOSE=1 also traces each run
+// and prints the main thread's tasks that held a frame back (over 20 ms).
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium.mjs'
+import { longTasks, printLongTasks } from './long-tasks.mjs'
+import { machineLine, median } from './machine.mjs'
 
 const goals = { elements: 1500, listeners: 200, heapMB: 6, frameGapMs: 20 }
 const feedCall = /\/app_api\/base\/product\/(recommend|list)/
+const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing']
 
-export async function feedReport(url, pages = 50) {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
+async function feedRun(browser, url, pages) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     // A returning visitor: province chosen and notices already seen, so nothing covers the feed.
     await context.addInitScript(() => {
       localStorage.setItem('regionCode', JSON.stringify('500000'))
@@ -28,6 +32,8 @@ export async function feedReport(url, pages = 50) {
     })
     await page.goto(`${url}/#/pages/index/index`)
     await page.waitForTimeout(1500)
+    const verbose = !!process.env.BENCH_VERBOSE
+    if (verbose) await browser.startTracing(page, { categories: traceCategories })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.evaluate(() => {
       const gaps = []
@@ -60,21 +66,46 @@ export async function feedReport(url, pages = 50) {
     }
     await page.evaluate(() => (window.__stopFling = true))
     await page.waitForTimeout(1000)
+    const gaps = await page.evaluate(() => window.__gaps.slice(5))
+    if (verbose) {
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8'))
+      const tasks = longTasks(trace.traceEvents ?? trace, { minMs: 20 })
+      printLongTasks(tasks.sort((a, b) => b.durationMs - a.durationMs), { title: 'tasks over 20 ms while scrolling, longest first' })
+    }
     await cdp.send('HeapProfiler.collectGarbage')
     const { metrics } = await cdp.send('Performance.getMetrics')
     const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN
     const elements = await page.evaluate(() => document.querySelectorAll('*').length)
-    const gaps = await page.evaluate(() => window.__gaps.slice(5))
     const p95 = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? NaN
-    const report = { feedPages, elements, listeners: metric('JSEventListeners'), heapMB: metric('JSHeapUsedSize') / 1024 / 1024, frameGapMs: p95 }
+    const slowShare = gaps.filter((g) => g > 20).length / Math.max(1, gaps.length)
+    return { feedPages, elements, listeners: metric('JSEventListeners'), heapMB: metric('JSHeapUsedSize') / 1024 / 1024, frameGapMs: p95, slowShare }
+  } finally {
+    await context.close()
+  }
+}
+
+export async function feedReport(url, { pages = 50, runs = Number(process.env.BENCH_FEED_RUNS) || 5 } = {}) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
+  try {
+    const results = []
+    const loads = [machineLine()]
+    for (let i = 0; i < runs; i++) {
+      results.push(await feedRun(browser, url, pages))
+      loads.push(machineLine())
+      if (process.env.BENCH_VERBOSE) console.log(`  run ${i + 1}: ${results[i].frameGapMs.toFixed(1)} ms; ${loads.at(-1)}`)
+    }
+    const report = Object.fromEntries(Object.keys(results[0]).map((k) => [k, median(results.map((r) => r[k]))]))
     const mark = (ok) => (ok ? 'ok  ' : 'OVER')
-    console.log(`\nHome feed after ${feedPages} pages at 4× CPU slowdown:`)
+    console.log(`\nHome feed after ${report.feedPages} pages at 4× CPU slowdown, median of ${runs} runs:`)
     console.log(`  ${mark(report.elements <= goals.elements)} ${report.elements} elements (goal ≤ ${goals.elements})`)
     console.log(`  ${mark(report.listeners <= goals.listeners)} ${report.listeners} event listeners (goal ≤ ${goals.listeners})`)
     console.log(`  ${mark(report.heapMB <= goals.heapMB)} ${report.heapMB.toFixed(1)} MB JS heap after GC (goal ≤ ${goals.heapMB} MB)`)
-    console.log(`  ${mark(report.frameGapMs <= goals.frameGapMs)} ${report.frameGapMs.toFixed(1)} ms 95th-percentile frame gap (goal ≤ ${goals.frameGapMs} ms)`)
-    if (feedPages < pages) console.log(`  (the feed ended after ${feedPages} pages)`)
-    return report
+    console.log(`  ${mark(report.frameGapMs <= goals.frameGapMs)} ${report.frameGapMs.toFixed(1)} ms 95th-percentile frame gap (goal ≤ ${goals.frameGapMs} ms); runs ${results.map((r) => r.frameGapMs.toFixed(1)).join(', ')} ms`)
+    console.log(`       ${(report.slowShare * 100).toFixed(1)}% of frame gaps over 20 ms; runs ${results.map((r) => `${(r.slowShare * 100).toFixed(1)}%`).join(', ')}`)
+    const short = results.filter((r) => r.feedPages < pages)
+    if (short.length) console.log(`  (${short.length} of ${runs} runs ended before ${pages} pages: ${short.map((r) => r.feedPages).join(', ')})`)
+    console.log(`  machine: before ${loads[0]}; after ${loads.at(-1)}`)
+    return { ...report, runs: results, load: loads }
   } finally {
     await browser.close()
   }
