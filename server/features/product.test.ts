@@ -84,6 +84,28 @@ describe('product list', () => {
     expect(outOfOrder).toEqual([])
   })
 
+  it('a new price, stock or shelf state is in the very next list', async () => {
+    const filter = { pageNum: 1, pageSize: 12, sellChannel: 2, regionCode: '500000' }
+    const answer = await list(filter)
+    const before = answer.data as (Summary & { stock: number })[]
+    const [first, second] = before
+    if (!first || !second) throw new Error('the demo list has goods')
+    const price = app.db.prepare("SELECT sell_price_cents AS cents, stock FROM product_price WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2").get(first.id) as { cents: number; stock: number }
+    try {
+      app.db.prepare("UPDATE product_price SET sell_price_cents = sell_price_cents + 100, stock = 7 WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2").run(first.id)
+      const repriced = (await list(filter)).data as (Summary & { stock: number })[]
+      expect(repriced[0]).toMatchObject({ id: first.id, stock: 7, sellPrice: (price.cents + 100) / 100 })
+      app.db.prepare('UPDATE product SET status = 0 WHERE id = ?').run(second.id)
+      const shelved = await list(filter)
+      expect((shelved.data as Summary[]).map((p) => p.id)).not.toContain(second.id)
+      expect(shelved.allNumber).toBe(answer.allNumber - 1)
+    } finally {
+      app.db.prepare("UPDATE product_price SET sell_price_cents = ?, stock = ? WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2").run(price.cents, price.stock, first.id)
+      app.db.prepare('UPDATE product SET status = 1 WHERE id = ?').run(second.id)
+    }
+    expect((await list(filter)).data).toEqual(before)
+  })
+
   it('a county area lists the goods sold there, priced in its province', async () => {
     const body = await list({ pageSize: 100, sellChannel: 2, selfSupport: 0, salesRegion: '500238' })
     expect(body.data.length).toBeGreaterThan(0)

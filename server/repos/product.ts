@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { toYuan } from '../lib/money'
 import type { Page } from '../lib/paging'
 import { prepared } from '../lib/statements'
+import { readCache } from '../lib/read-cache'
 import { provinceOf } from '../lib/regions'
 import type { SellChannel } from '../lib/channel'
 
@@ -94,6 +95,9 @@ function salesRegionClause(code: string): { sql: string; params: string[] } {
   }
 }
 
+// The same pages (the home feed of a region) are asked again and again while nothing changes.
+const listPages = readCache<{ rows: ProductSummary[]; total: number }>(500)
+
 /** One page of the goods on sale that match the filter, best sellers first. */
 export function listProducts(db: Database, filter: ProductFilter, page: Page): { rows: ProductSummary[]; total: number } {
   const where = ['pp.region_code = ?', 'pp.sell_channel = ?', 'p.status = 1']
@@ -117,11 +121,13 @@ export function listProducts(db: Database, filter: ProductFilter, page: Page): {
   }
   if (filter.recommend === 1) where.push('p.recommend = 1')
   const condition = where.join(' AND ')
-  const { n: total } = prepared(db, `${LISTING_COUNT} WHERE ${condition}`).get(...params) as { n: number }
-  if (total === 0) return { rows: [], total }
-  const rows = prepared(db, `${LISTING} WHERE ${condition} ORDER BY p.recommend DESC, p.sales_number DESC, p.id LIMIT ? OFFSET ?`)
-    .all(...params, page.pageSize, (page.pageNum - 1) * page.pageSize) as SummaryRow[]
-  return { rows: rows.map(toSummary), total }
+  return listPages(db, JSON.stringify([condition, params, page.pageSize, page.pageNum]), () => {
+    const { n: total } = prepared(db, `${LISTING_COUNT} WHERE ${condition}`).get(...params) as { n: number }
+    if (total === 0) return { rows: [], total }
+    const rows = prepared(db, `${LISTING} WHERE ${condition} ORDER BY p.recommend DESC, p.sales_number DESC, p.id LIMIT ? OFFSET ?`)
+      .all(...params, page.pageSize, (page.pageNum - 1) * page.pageSize) as SummaryRow[]
+    return { rows: rows.map(toSummary), total }
+  })
 }
 
 /** The recommended goods of a region and channel. */
