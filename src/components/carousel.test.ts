@@ -49,7 +49,7 @@ async function showCarousel(items = ['a', 'b', 'c']) {
   const wrapper = mount(Carousel, {
     props: { items, interval: 1000 },
     slots: { default: ({ item }: { item: string }) => h('span', item) },
-    attachTo: document.body,
+    attachTo: globalThis.document.body,
   })
   await nextTick()
   const track = wrapper.find('.carousel__track').element as HTMLElement
