@@ -45,8 +45,6 @@ export interface Timeouts {
   headers: number
   /** A whole request, headers and body. */
   request: number
-  /** A connection on which nothing moves. */
-  idle: number
   /** An open connection between requests. */
   keepAlive: number
 }
@@ -55,7 +53,7 @@ export interface Timeouts {
  * The app waits 10 s for an answer and 60 s for an upload, so a request that takes longer is
  * of no use to anyone; slow senders are cut off rather than holding a connection open.
  */
-export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 60_000, idle: 30_000, keepAlive: 10_000 }
+export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 60_000, keepAlive: 10_000 }
 
 /** The longest path parameter (e.g. the comma-separated ids of a cart delete); longer paths are refused. */
 const MAX_PARAM_LENGTH = 2000
@@ -91,7 +89,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: timeouts.request,
-    connectionTimeout: timeouts.idle,
+    // A connection on which nothing moves is dropped only after the request time-out has answered it.
+    connectionTimeout: timeouts.request + 5000,
     keepAliveTimeout: timeouts.keepAlive,
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: Math.min(1000, timeouts.headers / 2) },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },

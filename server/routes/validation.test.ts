@@ -203,6 +203,11 @@ describe('clients the HTTP parser gives up on', () => {
     expect(ms).toBeLessThan(2500)
   })
 
+  it('answers a body that stops arriving the same way, rather than dropping the connection', async () => {
+    const { text } = await exchange('POST /app_api/customer-login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"phone"')
+    expect(envelope(text)).toEqual({ code: 408, msg: '请求超时，请检查网络后重试' })
+  })
+
   it('cuts off headers sent a line at a time', async () => {
     const { text } = await exchange('GET /app_api/sys/properties/all HTTP/1.1\r\nHost: x\r\n', Array(40).fill('X-Slow: 1\r\n'))
     expect(text).toMatch(/^HTTP\/1\.1 408 /)
