@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { createNavigator, parseUrl, type Navigator, type RouteDef } from './navigation'
+import { Popup } from 'vant/es/popup'
+import { createNavigator, installNavigator, parseUrl, type Navigator, type RouteDef } from './navigation'
+import { joinPopupsToBack } from './overlays'
 import { onHide, onLoad, onShow, onUnload } from './lifecycle'
 import ScreenHost from './screen-host.vue'
 
@@ -140,6 +142,64 @@ describe('screen stack', () => {
     nav.navigateTo('/pages/login/login')
     await nextTick()
     expect(wrapper.find('[data-route="pages/login/login"] .title-bar').exists()).toBe(false)
+  })
+})
+
+describe('the back gesture', () => {
+  const onGuard = () => !!(history.state as { olvGuard?: boolean }).olvGuard
+
+  it('closes the overlays top first, then pops screens; history keeps one entry of the app above its guard', async () => {
+    nav.navigateTo('/pages/goods/index?id=1')
+    const closed: string[] = []
+    nav.openOverlay(() => closed.push('popup'))
+    nav.openOverlay(() => closed.push('dialog'))
+    history.go(-1)
+    expect([closed, paths()]).toEqual([['dialog'], ['pages/index/index', 'pages/goods/index']])
+    history.go(-1)
+    expect([closed, paths()]).toEqual([['dialog', 'popup'], ['pages/index/index', 'pages/goods/index']])
+    history.go(-1)
+    await nextTick()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect([onGuard(), history.location]).toEqual([false, '/pages/index/index'])
+  })
+
+  it('an overlay closed by other means is not closed again; a tab root with nothing open stays', () => {
+    const closed: string[] = []
+    const leave = nav.openOverlay(() => closed.push('popup'))
+    leave()
+    for (let i = 0; i < 3; i++) history.go(-1)
+    expect([closed, paths(), onGuard(), history.location]).toEqual([[], ['pages/index/index'], false, '/pages/index/index'])
+  })
+
+  it('from a lone pushed screen lands on the home tab, still above the guard', () => {
+    setup('/pages/goods/index?id=8')
+    history.go(-1)
+    expect([paths(), onGuard(), history.location]).toEqual([['pages/index/index'], false, '/pages/index/index'])
+    history.go(-1)
+    expect([paths(), onGuard()]).toEqual([['pages/index/index'], false])
+  })
+
+  it('closes a Vant popup as a tap on its overlay would; one that its holder keeps open stays on top', async () => {
+    installNavigator(nav)
+    joinPopupsToBack()
+    const dismissed: string[] = []
+    const state = reactive({ notice: true, picker: true })
+    mount({
+      setup: () => () => [
+        h(Popup, { show: state.notice, closeOnClickOverlay: false }),
+        h(Popup, { show: state.picker, onClickOverlay: () => ((state.picker = false), dismissed.push('picker')) }),
+      ],
+    })
+    await nextTick()
+    expect(nav.overlayCount()).toBe(2)
+    history.go(-1)
+    await nextTick()
+    expect([dismissed, nav.overlayCount()]).toEqual([['picker'], 1])
+    // The notice cannot be closed by a tap beside it, so back leaves it open.
+    history.go(-1)
+    await nextTick()
+    await nextTick()
+    expect([dismissed, nav.overlayCount(), paths()]).toEqual([['picker'], 1, ['pages/index/index']])
   })
 })
 

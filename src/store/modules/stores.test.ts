@@ -196,6 +196,41 @@ describe('store set', () => {
     expect(set.provinceList).toEqual([])
   })
 
+  it('launch lists: a failed one is asked again, an arrived one never, and one on its way is shared', async () => {
+    let down = true
+    const lists: Record<string, unknown> = {
+      '/sys/properties/all': { code: 200, data: [] },
+      '/base-region/all-province': { code: 200, data: [{ code: '500000', name: '重庆市' }] },
+      '/base-region/all-region': { code: 200, data: [] },
+      '/system/config/env': { code: 200, msg: 'test' },
+      '/navigation/logo': { code: 200, data: '/img/app/logo.png' },
+      '/navigation/name': { code: 200, data: 'Olvane食材' },
+    }
+    let nameFailures = 2
+    platform.handler = (req) => {
+      const path = req.url.replace(useSetStore().baseUrl, '').split('?')[0]!
+      if (path === '/navigation/name' && nameFailures-- > 0) return Promise.reject(new Error('Network Error'))
+      if (down) return Promise.reject(new Error('Network Error'))
+      return json(lists[path])
+    }
+    const set = useSetStore()
+    const asked = () => platform.requests.map((r) => r.url.replace(set.baseUrl, ''))
+    await set.loadLaunchLists()
+    expect(asked()).toHaveLength(6)
+    expect(set.provinceList).toEqual([])
+    down = false
+    // Two calls at once ask each list once; the name fails once more.
+    await Promise.all([set.loadLaunchLists(), set.loadLaunchLists()])
+    expect(asked()).toHaveLength(12)
+    expect(set.provinceList).toHaveLength(1)
+    expect(set.appName).toBe('')
+    await set.loadLaunchLists()
+    expect(asked().slice(12)).toEqual(['/navigation/name'])
+    expect(set.appName).toBe('Olvane食材')
+    await set.loadLaunchLists()
+    expect(asked()).toHaveLength(13)
+  })
+
   it('takes the title-bar geometry from the window', async () => {
     const set = useSetStore()
     expect(await set.getMenuButton()).toEqual({ height: 32, top: 0, left: 375 })
