@@ -107,14 +107,14 @@ const routes: FastifyPluginAsync = async (app) => {
   const dir = await uploadFolder(app.dataDir)
   const quota = new UploadQuota(app.settings.uploadsPerMinute, app.settings.uploadBytesPerDay)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-  // The app's uploader reads `code` only when the status is 200, so every refusal here carries its status too.
-  app.setErrorHandler(handleErrorByStatus)
 
   const reservations = new WeakMap<FastifyRequest, Reservation>()
 
   app.post('/common/upload', {
     config: { public: true },
     schema: noQuery,
+    // The app's uploader reads `code` only when the status is 200, so every refusal here carries its status too.
+    errorHandler: handleErrorByStatus,
     // Counted before any of the body is read, whatever it turns out to be.
     onRequest: async (request) => {
       reservations.set(request, quota.take(request.ip, expectedBytes(request)))
