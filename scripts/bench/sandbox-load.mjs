@@ -16,7 +16,15 @@ const browser = { 'accept-encoding': 'gzip, deflate, br, zstd', regioncode: '500
 const json = { ...browser, 'content-type': 'application/json' }
 
 /** A page of the home feed, as the home screen asks for it (the feed block's settings travel along). */
-const feedPage = (pageNum) => JSON.stringify({ product: 1, selfSupport: 1, pageNum, sellChannel: 2, pageSize: 12, regionCode: '500000' })
+const feedPage = (pageNum, pageSize = 12) => JSON.stringify({ product: 1, selfSupport: 1, pageNum, sellChannel: 2, pageSize, regionCode: '500000' })
+
+// Pages already asked are kept until the data changes; asking 720 different pages in turn, more
+// than are kept, measures the list as it is read from the database.
+let asked = 0
+function anotherPage(request) {
+  asked = (asked + 1) % 720
+  return { ...request, body: feedPage(1 + (asked % 60), 1 + Math.floor(asked / 60)) }
+}
 
 function calls(token) {
   const authed = { ...browser, authorization: `Bearer ${token}` }
@@ -32,6 +40,7 @@ function calls(token) {
     ['home', 'GET /product/type/one-type-all', { path: '/product/type/one-type-all' }],
     ['home', 'POST /base/product/list, page 1', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(1) }],
     ['home', 'POST /base/product/list, page 20', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(20) }],
+    ['home', 'POST /base/product/list, a new page', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(1), setupRequest: anotherPage }],
     ['cart', 'GET /customer-car/list/2', { path: '/customer-car/list/2', headers: authed }],
   ]
 }
@@ -57,10 +66,11 @@ function cpuMs(pid) {
 }
 
 /** One call at 100 connections until the time or the count runs out; resolves autocannon's result. */
-function load(api, { path, method = 'GET', headers = browser, body }, bounds = { duration: SECONDS, amount: MAX_ANSWERS }) {
+function load(api, { path, method = 'GET', headers = browser, body, setupRequest }, bounds = { duration: SECONDS, amount: MAX_ANSWERS }) {
   return new Promise((resolve, reject) => {
+    const requests = setupRequest ? [{ method, headers, body, setupRequest }] : undefined
     const run = autocannon(
-      { url: `${api}${path}`, method, headers, body, connections: CONNECTIONS, timeout: 10, ...bounds },
+      { url: `${api}${path}`, method, headers, body, requests, connections: CONNECTIONS, timeout: 10, ...bounds },
       (error, result) => (error ? reject(error) : resolve(result)),
     )
     // With a count given autocannon ignores the duration; this stops the run at the time as well.
