@@ -31,11 +31,16 @@ describe('a short network drop', () => {
   it('a tab whose code cannot be fetched offers a retry that works once the network is back; the tabs keep working', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
     await feedCard(page)
+    // Once the app has settled it has every tab icon at hand.
+    const fetched = () => page.evaluate(() => new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/tabbar/'))).size)
+    await expect.poll(fetched, { timeout: 5000 }).toBe(8)
     await context.setOffline(true)
     await tab(page, '购物车').click()
     await expect.poll(() => route(page)).toBe('pages/cart/cart')
     await expect.poll(() => screen(page).getByText(networkText).isVisible()).toBe(true)
     expect(await screen(page).getByText(brokenText).count()).toBe(0)
+    const drawn = await page.locator('.tab-bar__icon').evaluateAll((icons) => icons.map((icon) => (icon as HTMLImageElement).naturalWidth > 0))
+    expect(drawn).toEqual([true, true, true, true])
     await shot(page, 'cart-offline')
     // Still offline, the other tabs open, and 我的 fails the same way.
     await tab(page, '首页').click()
