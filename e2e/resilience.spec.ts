@@ -123,6 +123,8 @@ describe('offline at the first start', () => {
     const picker = page.locator('.van-popup:visible', { hasText: '选择省份' })
     await expect.poll(() => picker.count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => picker.getByText('省份列表加载失败').isVisible()).toBe(true)
+    // The popup has risen all the way.
+    await page.waitForTimeout(400)
     await shot(page, 'first-start-offline')
     const header = screen(page).locator('.choose-province__name')
     expect(await header.textContent()).toBe('请选择')
