@@ -12,6 +12,9 @@ import { openOverlay } from './navigation'
  */
 export const dialogLayer = 100000
 
+// There is one dialog on the page: a new one takes the place of one still open, which counts as cancelled.
+let replaced: (() => void) | undefined
+
 export function showDialog({ title, content, showCancel = true, cancelText, confirmText }: ModalOptions): Promise<ModalResult> {
   const options = {
     title,
@@ -22,18 +25,22 @@ export function showDialog({ title, content, showCancel = true, cancelText, conf
     messageAlign: 'center' as const,
     zIndex: dialogLayer,
   }
+  replaced?.()
   const shown = showCancel ? showConfirmDialog({ ...options, showCancelButton: true }) : vantDialog(options)
   return new Promise((resolve) => {
     let settled = false
     const settle = (result: ModalResult) => {
       if (settled) return
       settled = true
+      if (replaced === cancelled) replaced = undefined
       leave()
       resolve(result)
     }
+    const cancelled = () => settle({ confirm: false, cancel: true })
+    replaced = cancelled
     // Back answers the dialog as its cancel button would.
     const leave = openOverlay(() => {
-      settle({ confirm: false, cancel: true })
+      cancelled()
       closeDialog()
     })
     shown.then(
