@@ -18,8 +18,8 @@ const json = { ...browser, 'content-type': 'application/json' }
 /** A page of the home feed, as the home screen asks for it (the feed block's settings travel along). */
 const feedPage = (pageNum, pageSize = 12) => JSON.stringify({ product: 1, selfSupport: 1, pageNum, sellChannel: 2, pageSize, regionCode: '500000' })
 
-// Pages already asked are kept until the data changes; asking 720 different pages in turn, more
-// than are kept, measures the list as it is read from the database.
+// Pages already asked are kept until the data changes; asking 720 different pages of the feed in
+// turn, more than are kept, measures pages read from the database, as scrolling asks them.
 let asked = 0
 function anotherPage(request) {
   asked = (asked + 1) % 720
@@ -40,7 +40,7 @@ function calls(token) {
     ['home', 'GET /product/type/one-type-all', { path: '/product/type/one-type-all' }],
     ['home', 'POST /base/product/list, page 1', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(1) }],
     ['home', 'POST /base/product/list, page 20', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(20) }],
-    ['home', 'POST /base/product/list, a new page', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(1), setupRequest: anotherPage }],
+    ['home', 'POST /base/product/list, new pages', { path: '/base/product/list', method: 'POST', headers: json, body: feedPage(1), setupRequest: anotherPage }],
     ['cart', 'GET /customer-car/list/2', { path: '/customer-car/list/2', headers: authed }],
   ]
 }

@@ -97,6 +97,7 @@ function salesRegionClause(code: string): { sql: string; params: string[] } {
 
 // The same pages (the home feed of a region) are asked again and again while nothing changes.
 const listPages = readCache<{ rows: ProductSummary[]; total: number }>(500)
+const listCounts = readCache<{ total: number }>(500)
 
 /** One page of the goods on sale that match the filter, best sellers first. */
 export function listProducts(db: Database, filter: ProductFilter, page: Page): { rows: ProductSummary[]; total: number } {
@@ -121,8 +122,10 @@ export function listProducts(db: Database, filter: ProductFilter, page: Page): {
   }
   if (filter.recommend === 1) where.push('p.recommend = 1')
   const condition = where.join(' AND ')
-  return listPages(db, JSON.stringify([condition, params, page.pageSize, page.pageNum]), () => {
-    const { n: total } = prepared(db, `${LISTING_COUNT} WHERE ${condition}`).get(...params) as { n: number }
+  const filterKey = JSON.stringify([condition, params])
+  return listPages(db, JSON.stringify([filterKey, page.pageSize, page.pageNum]), () => {
+    // Scrolling asks new pages of one filter, whose count stays the same.
+    const { total } = listCounts(db, filterKey, () => ({ total: (prepared(db, `${LISTING_COUNT} WHERE ${condition}`).get(...params) as { n: number }).n }))
     if (total === 0) return { rows: [], total }
     const rows = prepared(db, `${LISTING} WHERE ${condition} ORDER BY p.recommend DESC, p.sales_number DESC, p.id LIMIT ? OFFSET ?`)
       .all(...params, page.pageSize, (page.pageNum - 1) * page.pageSize) as SummaryRow[]
