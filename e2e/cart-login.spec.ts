@@ -1,28 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { openPhone, screen, shot, tokenFor, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
+import { firstFeedCard, openPhone, returningVisitor, screen, shot, tokenFor, withSandboxAndBrowser, type Phone, type Sandbox } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
 withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
-/** A Chongqing start with both notices already seen, so nothing covers the page. */
-const quiet = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 const wholesale = { phone: '13800000001', password: 'olvane123' }
-const home = (page: Page) => page.locator('section[data-route="pages/index/index"]')
 const popup = (page: Page) => page.locator('.goods-popup:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 const cartAdds = (phone: Phone) => phone.calls.filter((c) => c.path === '/customer-car/add')
 
 /** The first card of the home feed, scrolled into view, with its name and shown price. */
 async function firstCard(page: Page): Promise<{ card: Locator; name: string; price: string }> {
-  const feed = home(page).locator('#indexGoods')
-  await expect.poll(() => feed.locator('.feed-page').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  await feed.scrollIntoViewIfNeeded()
-  const card = feed.locator('.goods-item').first()
-  await expect.poll(() => card.count()).toBe(1)
-  await card.scrollIntoViewIfNeeded()
+  const card = await firstFeedCard(page)
   return { card, name: (await card.locator('.goods-item__name').textContent())?.trim() ?? '', price: (await card.locator('.goods-item__price').textContent())?.trim() ?? '' }
 }
 
@@ -35,7 +27,7 @@ async function catalogueText(productId: number, channel: number, token: string):
 
 describe('the add-to-cart popup across a login', () => {
   it('opened logged out, it does not survive a wholesale login; the next add goes to the wholesale cart at the wholesale price', async () => {
-    const phone = await openPhone(browser, sandbox, { storage: quiet })
+    const phone = await openPhone(browser, sandbox, { storage: returningVisitor })
     const { page, errors, context } = phone
     const before = await firstCard(page)
     await before.card.locator('[data-add]').click()

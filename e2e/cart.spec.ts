@@ -1,38 +1,25 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { loggedInStorage, openPhone, shot, tokenFor, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { firstFeedCard, loggedInStorage, openPhone, returningVisitor, shot, tokenFor, withSandboxAndBrowser, type Phone, type Sandbox } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
 withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
-/** A Chongqing start with both notices already seen, so nothing covers the page. */
-const quiet = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 const walkIn = { phone: '13800000002', password: 'olvane123' }
 const home = (page: Page) => page.locator('section[data-route="pages/index/index"]')
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 const popup = (page: Page) => page.locator('.goods-popup:visible')
 
-/** The first card of the home feed, scrolled into view. */
-async function feedCard(page: Page): Promise<Locator> {
-  const feed = home(page).locator('#indexGoods')
-  await expect.poll(() => feed.locator('.feed-page').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  // Feed pages far from the view keep only their box, so the cards appear once the feed is near.
-  await feed.scrollIntoViewIfNeeded()
-  const card = feed.locator('.goods-item').first()
-  await expect.poll(() => card.count()).toBe(1)
-  await card.scrollIntoViewIfNeeded()
-  return card
-}
 
 const apiCalls = (phone: Phone, path: string) => phone.calls.filter((c) => c.path.split('?')[0] === path)
 
 describe('adding to the cart from a product card', () => {
   it('logged out: the popup opens, and adding asks "是否前往登录？" without calling the cart', async () => {
-    const phone = await openPhone(browser, sandbox, { storage: quiet })
+    const phone = await openPhone(browser, sandbox, { storage: returningVisitor })
     const { page, errors, context } = phone
-    const card = await feedCard(page)
+    const card = await firstFeedCard(page)
     await shot(page, 'feed-cards')
     await card.locator('[data-add]').click()
     await expect.poll(() => popup(page).isVisible()).toBe(true)
@@ -48,10 +35,10 @@ describe('adding to the cart from a product card', () => {
   })
 
   it('logged in: the chosen quantity reaches the back-end cart and "已加入购物车" shows', async () => {
-    const storage = { ...quiet, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
     const phone = await openPhone(browser, sandbox, { storage })
     const { page, errors, context } = phone
-    const card = await feedCard(page)
+    const card = await firstFeedCard(page)
     const name = (await card.locator('.goods-item__name').textContent())?.trim()
     await card.locator('[data-add]').click()
     await expect.poll(() => popup(page).isVisible()).toBe(true)
@@ -76,7 +63,7 @@ describe('adding to the cart from a product card', () => {
 
 describe('receiving a coupon from the home strip', () => {
   it('two quick taps send one call; a refusal shows the back end reason', async () => {
-    const storage = { ...quiet, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
     const phone = await openPhone(browser, sandbox, { storage })
     const { page, errors, context } = phone
     const strip = home(page).locator('.diy-coupon')

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { loggedInStorage, openPhone, screen, shot, type Sandbox, withSandboxAndBrowser } from './harness'
+import { loggedInStorage, openPhone, returningVisitor, screen, shot, withSandboxAndBrowser, type Sandbox } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
 withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
-/** A returning visitor: province chosen and notices seen, so nothing covers the screens. */
-const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 
 const launchCalls = ['/sys/properties/all', '/base-region/all-province', '/base-region/all-region', '/system/config/env', '/navigation/logo', '/navigation/name']
 
@@ -29,7 +27,7 @@ describe('app frame', () => {
   })
 
   it('the four tabs switch and keep their state', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
     const tab = (text: string) => page.locator('.tab-bar__item', { hasText: text })
     // Mark the home screen's element: a kept-alive screen still carries the mark when shown again.
     await page.locator('section[data-route="pages/index/index"]').evaluate((el) => el.setAttribute('data-mark', 'kept'))
@@ -47,7 +45,7 @@ describe('app frame', () => {
   })
 
   it('a pushed route shows its title and goes back', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
     await page.evaluate(() => (location.hash = '#/pages/notice/notice'))
     await expect.poll(() => screen(page).locator('.title-bar__title').textContent()).toBe('公告')
     await expect(page.locator('.tab-bar').isVisible()).resolves.toBe(false)
@@ -79,7 +77,7 @@ describe('app frame', () => {
   })
 
   it('a back end that is down shows "后端接口连接异常" and the app stays usable', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning, path: '/pages/cart/cart' })
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor, path: '/pages/cart/cart' })
     await page.route('**/app_api/**', (route) => route.abort('connectionrefused'))
     await page.reload()
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('后端接口连接异常')

@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startServer, type RunningServer } from '../server/start'
@@ -120,6 +120,21 @@ export async function shot(page: Page, name: string): Promise<string> {
 /** The visible screen (the top of the stack), for scoping locators. */
 export function screen(page: Page) {
   return page.locator('section.screen:visible')
+}
+
+/** Storage of a returning visitor in Chongqing who has seen both notices, so nothing covers the screens. */
+export const returningVisitor = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
+
+/** The first card of the home feed, scrolled into view. */
+export async function firstFeedCard(page: Page): Promise<Locator> {
+  const feed = page.locator('section[data-route="pages/index/index"] #indexGoods')
+  await expect.poll(() => feed.locator('.feed-page').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+  // Feed pages far from the view keep only their box, so the cards appear once the feed is near.
+  await feed.scrollIntoViewIfNeeded()
+  const card = feed.locator('.goods-item').first()
+  await expect.poll(() => card.count()).toBe(1)
+  await card.scrollIntoViewIfNeeded()
+  return card
 }
 
 /** Starts a sandbox and a browser for the journeys of one file, hands them over, and closes both after. */

@@ -1,34 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { openPhone, screen, shot, type Sandbox, withSandboxAndBrowser } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { firstFeedCard, openPhone, returningVisitor, screen, shot, withSandboxAndBrowser, type Sandbox } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
 withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
-/** A returning visitor: province chosen and notices seen, so nothing covers the screens. */
-const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 
 const route = (page: Page) => screen(page).getAttribute('data-route')
 const popup = (page: Page) => page.locator('.goods-popup:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const inApp = (page: Page) => page.url().startsWith(sandbox.url)
 
-async function feedCard(page: Page): Promise<Locator> {
-  const feed = screen(page).locator('#indexGoods')
-  await expect.poll(() => feed.locator('.feed-page').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  await feed.scrollIntoViewIfNeeded()
-  const card = feed.locator('.goods-item').first()
-  await expect.poll(() => card.count()).toBe(1)
-  await card.scrollIntoViewIfNeeded()
-  return card
-}
 
 describe('the back gesture', () => {
   it('closes the open popup first, and on a tab root with nothing open stays in the app', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
-    const card = await feedCard(page)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    const card = await firstFeedCard(page)
     await card.locator('[data-add]').click()
     await expect.poll(() => popup(page).count()).toBe(1)
     await page.goBack()
@@ -53,8 +42,8 @@ describe('the back gesture', () => {
   })
 
   it('closes a dialog as its cancel button would', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
-    await feedCard(page)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    await firstFeedCard(page)
     // Logged out, a navigation item asks whether to log in.
     await screen(page).locator('.diy-nav__cell').filter({ hasNotText: '为你推荐' }).first().click()
     await expect.poll(() => dialog(page).count()).toBe(1)

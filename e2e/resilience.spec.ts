@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { openPhone, screen, shot, type Sandbox, withSandboxAndBrowser } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { firstFeedCard, openPhone, returningVisitor, screen, shot, withSandboxAndBrowser, type Sandbox } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
 withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
-/** A returning visitor: province chosen and notices seen, so nothing covers the screens. */
-const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 const networkText = '网络连接失败，请检查网络后重试'
 const brokenText = '页面出错了'
 
@@ -16,21 +14,11 @@ const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasTe
 const route = (page: Page) => screen(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
-/** The first card of the home feed, in view. */
-async function feedCard(page: Page): Promise<Locator> {
-  const feed = screen(page).locator('#indexGoods')
-  await expect.poll(() => feed.locator('.feed-page').count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  await feed.scrollIntoViewIfNeeded()
-  const card = feed.locator('.goods-item').first()
-  await expect.poll(() => card.count()).toBe(1)
-  await card.scrollIntoViewIfNeeded()
-  return card
-}
 
 describe('a short network drop', () => {
   it('a tab whose code cannot be fetched offers a retry that works once the network is back; the tabs keep working', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
-    await feedCard(page)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    await firstFeedCard(page)
     // Once the app has settled it has every tab icon at hand.
     const fetched = () => page.evaluate(() => new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/tabbar/'))).size)
     await expect.poll(fetched, { timeout: 5000 }).toBe(8)
@@ -64,8 +52,8 @@ describe('a short network drop', () => {
   })
 
   it('the add-to-cart popup whose code cannot be fetched says so and opens on the next tap once online', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
-    const card = await feedCard(page)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    const card = await firstFeedCard(page)
     await context.setOffline(true)
     await card.locator('[data-add]').click()
     await expect.poll(() => toast(page).textContent()).toBe(networkText)
@@ -77,7 +65,7 @@ describe('a short network drop', () => {
 
     await context.setOffline(false)
     // The home screen reloads when the network returns; its feed starts again at the top.
-    const again = await feedCard(page)
+    const again = await firstFeedCard(page)
     await again.locator('[data-add]').click()
     await expect.poll(() => page.locator('.goods-popup:visible').count()).toBe(1)
     await shot(page, 'popup-online')
@@ -86,8 +74,8 @@ describe('a short network drop', () => {
   })
 
   it('a dialog whose code cannot be fetched says so instead of failing, and shows on the next tap once online', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returning })
-    await feedCard(page)
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    await firstFeedCard(page)
     // Logged out, a navigation item asks whether to log in.
     const item = screen(page).locator('.diy-nav__cell').filter({ hasNotText: '为你推荐' }).first()
     await item.scrollIntoViewIfNeeded()
@@ -97,7 +85,7 @@ describe('a short network drop', () => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
     await context.setOffline(false)
-    await feedCard(page)
+    await firstFeedCard(page)
     await item.scrollIntoViewIfNeeded()
     await item.click()
     await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('是否前往登录？')

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { loggedInStorage, openPhone, screen, shot, type Sandbox, withSandboxAndBrowser } from './harness'
+import { loggedInStorage, openPhone, returningVisitor, screen, shot, withSandboxAndBrowser, type Sandbox } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
 
 withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
-const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 
 describe('content security policy', () => {
   it('the app runs under its policy without a single refusal, across the tabs (rich text, pictures, the intro video) and the login screen', async () => {
-    const storage = { ...returning, ...(await loggedInStorage(sandbox, '13800000002', 'olvane123')) }
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, '13800000002', 'olvane123')) }
     const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/index/index', storage })
     const refused: string[] = []
     page.on('console', (message) => {
