@@ -48,7 +48,7 @@ afterEach(() => {
 async function showCarousel(items = ['a', 'b', 'c']) {
   const wrapper = mount(Carousel, {
     props: { items, interval: 1000 },
-    slots: { default: ({ item }: { item: string }) => h('span', item) },
+    slots: { default: ({ item }: { item: unknown }) => h('span', String(item)) },
     attachTo: globalThis.document.body,
   })
   await nextTick()
