@@ -31,7 +31,8 @@ async function scrollToEnd(page: Page) {
 describe('first start and the province chooser', () => {
   it('opens the picker by itself; closing it without a choice stores "500000" and shows 重庆市', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox)
-    await expect.poll(() => picker(page).isVisible()).toBe(true)
+    // It rises once the page has settled (an idle moment, at the latest a second) and its code is in.
+    await expect.poll(() => picker(page).isVisible(), { timeout: 5_000 }).toBe(true)
     await expect.poll(() => picker(page).locator('.van-picker-column__item').count()).toBeGreaterThan(30)
     // One question at a time: the new notices wait until the province is settled.
     await page.waitForTimeout(500)
