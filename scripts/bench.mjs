@@ -28,7 +28,7 @@ if (only === 'sandbox') {
   process.exit(0)
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--outDir', dist], { stdio: ['ignore', 'ignore', 'inherit'] })
+const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) process.exit(build.status ?? 1)
 bundleReport(dist)
 if (only === 'bundle') process.exit(0)
