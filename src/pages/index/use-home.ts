@@ -13,6 +13,7 @@ import {
   nearScreenEnd,
   nextFrame,
   onHide,
+  onScrollNear,
   onLoad,
   onPullDownRefresh,
   onReachBottom,
@@ -340,6 +341,9 @@ export function useHome() {
     void load()
   })
   onReachBottom(nextFeedPage)
+  /** The feed's end (its footer), which asks for the next page while still well below the screen. */
+  const feedEnd = ref<HTMLElement | null>(null)
+  onScrollNear(feedEnd, nextFeedPage, FEED_AHEAD)
 
   watch(
     () => [user.regionCode, user.sellChannel] as const,
@@ -369,6 +373,7 @@ export function useHome() {
     feedStatus,
     feedTotal,
     feedEmpty,
+    feedEnd,
     notices,
     notice,
     noticeOpen,
