@@ -3,35 +3,8 @@ import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import Roller from './roller.vue'
 
-// Tells each watched element it is on screen, until a test says otherwise.
-class FakeObserver {
-  static made: FakeObserver[] = []
-  targets: Element[] = []
-  constructor(public callback: IntersectionObserverCallback) {
-    FakeObserver.made.push(this)
-  }
-  observe(el: Element) {
-    this.targets.push(el)
-    this.report(true)
-  }
-  disconnect() {
-    this.targets = []
-  }
-  report(isIntersecting: boolean) {
-    const entries = this.targets.map((target) => ({ target, isIntersecting }) as unknown as IntersectionObserverEntry)
-    this.callback(entries, this as unknown as IntersectionObserver)
-  }
-}
-
-beforeEach(() => {
-  FakeObserver.made = []
-  vi.useFakeTimers()
-  vi.stubGlobal('IntersectionObserver', FakeObserver)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 const track = (wrapper: ReturnType<typeof mount>) => wrapper.find('.roller__track').attributes('style')
 
@@ -58,19 +31,5 @@ describe('roller', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(wrapper.findAll('.roller__item')).toHaveLength(1)
     expect(wrapper.emitted('change')).toBeUndefined()
-  })
-
-  it('waits where it is while off screen, and rolls on from there when back', async () => {
-    const wrapper = mount(Roller, { props: { items: ['冻鸡翅', '大米', '菜籽油'], interval: 1000 }, slots: { default: ({ item }: { item: unknown }) => h('span', String(item)) } })
-    await nextTick()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(track(wrapper)).toBe('transform: translateY(-100%);')
-    FakeObserver.made.forEach((o) => o.report(false))
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(track(wrapper)).toBe('transform: translateY(-100%);')
-    expect(wrapper.emitted('change')).toHaveLength(1)
-    FakeObserver.made.forEach((o) => o.report(true))
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(track(wrapper)).toBe('transform: translateY(-200%);')
   })
 })

@@ -1,14 +1,11 @@
-import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
-import { useScreen } from './lifecycle'
 import { currentScreen } from './navigation'
-import { watchOnScreen } from './slides'
 
 /** Tells when an element comes near the visible part of its scroll container. */
 export interface NearOptions {
   /** The scroll container; the viewport when absent. */
   root?: Element | null
-  /** How far outside the visible part still counts as near: pixels, or a share of the container's height ("125%"). */
-  margin?: number | `${number}%`
+  /** How far outside the visible part still counts as near, in pixels. */
+  margin?: number
 }
 
 /**
@@ -21,12 +18,11 @@ export function observeNear(el: Element, listener: (near: boolean, height: numbe
     listener(true, el.getBoundingClientRect().height)
     return () => undefined
   }
-  const edge = typeof margin === 'number' ? `${margin}px` : margin
   const observer = new Observer(
     (entries) => {
       for (const entry of entries) listener(entry.isIntersecting, entry.boundingClientRect.height)
     },
-    { root, rootMargin: `${edge} 0px ${edge} 0px` },
+    { root, rootMargin: `${margin}px 0px ${margin}px 0px` },
   )
   observer.observe(el)
   return () => observer.disconnect()
@@ -90,68 +86,12 @@ export function nextFrame(callback: () => void): () => void {
   return () => globalThis.cancelAnimationFrame(id)
 }
 
-/** True when the screen on top is scrolled to within `distance` pixels and `screens` screen heights of its end. */
-export function nearScreenEnd(distance = 60, screens = 0): boolean {
+/** True when the screen on top is scrolled to within `distance` pixels of its end. */
+export function nearScreenEnd(distance = 60): boolean {
   const el = currentScreen()?.el
   // A scroller that is not laid out (hidden, or no layout at all) is at no end.
   if (!el || el.clientHeight === 0) return false
-  return el.scrollHeight - el.scrollTop - el.clientHeight < distance + screens * el.clientHeight
-}
-
-/**
- * Calls `reached` while the person scrolls the calling component's screen with `target` within
- * `screens` screen heights of the visible part: once as it comes that near, then on each scroll
- * while it stays near, so `reached` must be cheap to call again. Only scrolling brings it near:
- * content that grows or shrinks without a scroll reaches nothing. Scrolling reads no layout.
- */
-export function onScrollNear(target: Ref<Element | null>, reached: () => void, screens: number): void {
-  const screen = useScreen()
-  let near = false
-  let lastScroll = Number.NEGATIVE_INFINITY
-  const onScroll = () => {
-    lastScroll = Date.now()
-    if (near && screen.visible) reached()
-  }
-  watch(
-    [target, () => screen.el] as const,
-    ([el, root], _, onCleanup) => {
-      near = false
-      if (!el || !root) return
-      root.addEventListener('scroll', onScroll, { passive: true })
-      const stop = observeNear(
-        el,
-        (isNear) => {
-          near = isNear
-          // The observer reports a frame after the scroll that brought the target near.
-          if (isNear && screen.visible && Date.now() - lastScroll < 200) reached()
-        },
-        { root, margin: `${Math.round(screens * 100)}%` },
-      )
-      onCleanup(() => {
-        stop()
-        root.removeEventListener('scroll', onScroll)
-      })
-    },
-    { immediate: true, flush: 'post' },
-  )
-}
-
-/**
- * Whether any part of `target` is on screen while the calling component's screen is shown: what
- * animates only for the eye waits while this is false.
- */
-export function useOnScreen(target: Ref<Element | null>): ComputedRef<boolean> {
-  const screen = useScreen()
-  const onScreen = ref(false)
-  watch(
-    target,
-    (el, _, onCleanup) => {
-      onScreen.value = false
-      if (el) onCleanup(watchOnScreen(el, (seen) => (onScreen.value = seen)))
-    },
-    { immediate: true, flush: 'post' },
-  )
-  return computed(() => screen.visible && onScreen.value)
+  return el.scrollHeight - el.scrollTop - el.clientHeight < distance
 }
 
 /** Runs `callback` once the next frame has been painted; returns the cancel function. */

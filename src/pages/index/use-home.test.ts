@@ -1,13 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, watch } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { currentScreen, ScreenHost, type RouteDef } from '@/platform'
+import { ScreenHost, type RouteDef } from '@/platform'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import type { HttpRequestOptions } from '@/platform/driver'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
-import { FEED_AHEAD, readyPrefix, useHome } from './use-home'
+import { readyPrefix, useHome } from './use-home'
 
 const base = 'http://api.test/app_api'
 let platform: TestPlatform
@@ -61,7 +61,7 @@ const Probe = defineComponent({
     home = useHome()
     // Stands for the blocks, which tell when they are all drawn.
     watch(home.page, (page) => page && home.showFeed(), { flush: 'post' })
-    return () => h('div', [h('p', 'home'), h('div', { ref: home.feedEnd, class: 'feed-end' })])
+    return () => h('p', 'home')
   },
 })
 
@@ -250,54 +250,6 @@ describe('feed paging', () => {
     home.nextFeedPage()
     await settle()
     expect(feedBodies()).toHaveLength(3)
-  })
-
-  it('asks the next page as its end comes a screen and more ahead by scrolling, never during a reload', async () => {
-    const observers: Array<{ el: Element; margin?: string; tell: (near: boolean) => void }> = []
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(
-          private callback: IntersectionObserverCallback,
-          private options: IntersectionObserverInit = {},
-        ) {}
-        observe(el: Element) {
-          const tell = (near: boolean) => this.callback([{ target: el, isIntersecting: near, boundingClientRect: { height: 0 } } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver)
-          observers.push({ el, margin: this.options.rootMargin, tell })
-        }
-        disconnect() {}
-      },
-    )
-    try {
-      feedSize = 60
-      await start()
-      const end = observers.find((o) => o.el.classList.contains('feed-end'))!
-      expect(end.margin).toBe(`${FEED_AHEAD * 100}% 0px ${FEED_AHEAD * 100}% 0px`)
-      const scroll = () => currentScreen()!.el!.dispatchEvent(new Event('scroll'))
-      // Coming near without a scroll (content that shrank) asks nothing.
-      end.tell(true)
-      await settle()
-      expect(feedBodies().map((b) => b.pageNum)).toEqual([1])
-      scroll()
-      await settle()
-      expect(feedBodies().map((b) => b.pageNum)).toEqual([1, 2])
-      // Still near after the page came: the next scroll asks again.
-      scroll()
-      await settle()
-      expect(feedBodies().map((b) => b.pageNum)).toEqual([1, 2, 3])
-      let release = () => undefined as void
-      holdPage['510000'] = new Promise((resolve) => (release = resolve))
-      useUserStore().changeProvince('510000')
-      await settle()
-      scroll()
-      await settle()
-      expect(feedBodies().map((b) => b.pageNum)).toEqual([1, 2, 3])
-      release()
-      await settle()
-      expect(feedBodies().map((b) => [b.pageNum, b.salesRegion]).at(-1)).toEqual([1, '510000'])
-    } finally {
-      vi.unstubAllGlobals()
-    }
   })
 
   it('shows the empty state when the region has no goods at all', async () => {

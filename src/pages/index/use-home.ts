@@ -13,7 +13,6 @@ import {
   nearScreenEnd,
   nextFrame,
   onHide,
-  onScrollNear,
   onLoad,
   onPullDownRefresh,
   onReachBottom,
@@ -32,12 +31,6 @@ import { gotoPage, imgUrl } from '@/utils/qv'
 
 /** Products per feed page. */
 export const FEED_PAGE_SIZE = 12
-
-/**
- * How far ahead of the visible part, in screen heights, the feed's end asks for the next page: far
- * enough that a page arrives and is built while still off screen, where the browser paints nothing.
- */
-export const FEED_AHEAD = 1.25
 
 export type FeedStatus = 'more' | 'loading' | 'no-more'
 
@@ -167,9 +160,9 @@ export function useHome() {
     }
   }
 
-  // A feed too short to move its end out of reach asks for its next page itself.
+  // A feed too short to move the screen's end away asks for its next page itself.
   function askIfShort(seq: number) {
-    setTimeout(() => visible && seq === loadSeq && feedShown() && nearScreenEnd(200, FEED_AHEAD) && nextFeedPage(), 400)
+    setTimeout(() => visible && seq === loadSeq && feedShown() && nearScreenEnd(200) && nextFeedPage(), 400)
   }
 
   /** Tells that the page's blocks are all drawn: the feed below them is now on screen. */
@@ -341,9 +334,6 @@ export function useHome() {
     void load()
   })
   onReachBottom(nextFeedPage)
-  /** The feed's end (its footer), which asks for the next page while still well below the screen. */
-  const feedEnd = ref<HTMLElement | null>(null)
-  onScrollNear(feedEnd, nextFeedPage, FEED_AHEAD)
 
   watch(
     () => [user.regionCode, user.sellChannel] as const,
@@ -373,7 +363,6 @@ export function useHome() {
     feedStatus,
     feedTotal,
     feedEmpty,
-    feedEnd,
     notices,
     notice,
     noticeOpen,
