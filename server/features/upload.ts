@@ -5,6 +5,7 @@ import { AppError, notFound } from '../lib/envelope'
 import { handleErrorByStatus } from '../lib/errors'
 import { MIME_BY_EXT, sniffImage, type ImageType } from '../lib/image-type'
 import { noQuery } from '../lib/schemas'
+import { chinaDay } from '../lib/time'
 import { STORED_NAME, storedUpload, storeUpload, uploadFolder } from '../repos/upload'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -50,7 +51,7 @@ export class UploadQuota {
     if (this.attempts.size > 10_000) this.sweep(now)
 
     // China time, like every date the app shows.
-    const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10)
+    const day = chinaDay(now)
     if (day !== this.day) {
       this.day = day
       this.bytes.clear()
