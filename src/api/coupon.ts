@@ -70,5 +70,9 @@ export const receiveCoupon = (offer: Pick<CouponDefinition, 'id' | 'productId'>)
     url: `/${offer.productId !== undefined && offer.productId !== null && offer.productId !== '' ? 'coupon-product' : 'coupon'}/get-One/${encodeURIComponent(String(offer.id))}`,
   })
 
+/** The offers that apply to one product, each with `have`. */
+export const getProductCoupons = (productId: number | string) =>
+  request<CouponDefinition[]>({ url: `/coupon-product/by-product-id/${encodeURIComponent(String(productId))}` })
+
 export const getHeldCoupons = (status: number) => request<HeldCoupon[]>({ url: '/coupon/self', params: { status } })
 export const getHeldProductCoupons = (status: number) => request<HeldCoupon[]>({ url: '/coupon-product/self', params: { status } })
