@@ -1,4 +1,4 @@
-// Draws the app's bundled pictures (tab icons, logo, loading and error pictures) from SVG into PNG
+// Draws the app's bundled pictures (tab icons, logo, loading, error and empty pictures, list and share icons) from SVG into PNG
 // with headless Chromium. Run by hand when a picture changes: node scripts/draw-pictures.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -40,6 +40,33 @@ pictures.push({
   file: 'empty.png',
   size: 360,
   svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><ellipse cx="60" cy="100" rx="38" ry="6" fill="#eceef1"/><path d="M28 44h64l-6 48H34z" fill="#fbe4e1"/><path d="M28 44h64l-6 48H34z" fill="none" stroke="${red}" stroke-opacity=".5" stroke-width="3" stroke-linejoin="round"/><path d="M45 44c0-10 6-17 15-17s15 7 15 17" fill="none" stroke="${red}" stroke-opacity=".5" stroke-width="3" stroke-linecap="round"/></svg>`,
+})
+
+// Empty-state picture of lists and grids: an open box with a magnifier, greys with the brand red.
+pictures.push({
+  file: 'null.png',
+  size: 200,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><ellipse cx="60" cy="102" rx="40" ry="6" fill="#eceef1"/><path d="M24 50 60 38l36 12v38L60 100 24 88z" fill="#f2f3f5" stroke="#d5d8de" stroke-width="3" stroke-linejoin="round"/><path d="M24 50 60 62l36-12M60 62v38" fill="none" stroke="#d5d8de" stroke-width="3" stroke-linejoin="round"/><path d="m24 50-8 12 36 12 8-12zM96 50l8 12-36 12-8-12z" fill="#fff" stroke="#d5d8de" stroke-width="3" stroke-linejoin="round"/><circle cx="78" cy="30" r="12" fill="#fff" stroke="${red}" stroke-width="4"/><path d="m87 39 8 8" stroke="${red}" stroke-width="5" stroke-linecap="round"/></svg>`,
+})
+// Category pane arrows: next.png points down (release to see the previous category), prev.png up (on to the next one).
+const arrow = (up) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g ${stroke('#999')} stroke-width="2"${up ? ' transform="rotate(180 12 12)"' : ''}><path d="M12 4v15"/><path d="m6 13 6 6 6-6"/></g></svg>`
+pictures.push({ file: 'next.png', size: 32, svg: arrow(false) })
+pictures.push({ file: 'prev.png', size: 32, svg: arrow(true) })
+pictures.push({
+  file: 'car.png',
+  size: 48,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="12" fill="${red}"/><path d="M5.2 7h1.7l1.5 7h7.4l1.3-5.2H7.6" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/><circle cx="9.6" cy="17" r="1.1" fill="#fff"/><circle cx="15" cy="17" r="1.1" fill="#fff"/></svg>`,
+})
+// Share sheet items: WeChat-like green chat bubbles, and the orange group-buy people.
+pictures.push({
+  file: 'icon/share2.png',
+  size: 96,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="24" fill="#09bb07"/><path d="M20 12c-6.6 0-12 4.4-12 9.9 0 3.1 1.7 5.9 4.4 7.7l-1.1 3.6 4.2-2.2c1.4.4 2.9.7 4.5.7l.9-.1a8.7 8.7 0 0 1-.4-2.5c0-5.4 5.1-9.7 11.4-9.7h.9C31.6 15.3 26.3 12 20 12z" fill="#fff"/><path d="M40 29.5c0-4.6-4.5-8.3-10-8.3s-10 3.7-10 8.3 4.5 8.3 10 8.3c1.2 0 2.4-.2 3.5-.5l3.4 1.8-.9-3c2.4-1.5 4-3.9 4-6.6z" fill="#fff"/><circle cx="16" cy="19" r="1.6" fill="#09bb07"/><circle cx="24" cy="19" r="1.6" fill="#09bb07"/><circle cx="26.6" cy="27.6" r="1.3" fill="#09bb07"/><circle cx="33.4" cy="27.6" r="1.3" fill="#09bb07"/></svg>`,
+})
+pictures.push({
+  file: 'icon/share3.png',
+  size: 96,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="24" fill="#ff8a00"/><circle cx="19" cy="18" r="5.5" fill="#fff"/><path d="M9 35c.8-6 4.9-9.5 10-9.5s9.2 3.5 10 9.5z" fill="#fff"/><circle cx="31" cy="19.5" r="4.3" fill="#fff" fill-opacity=".85"/><path d="M30.6 26.5c4.4.2 7.7 3.3 8.4 8.5h-7.6c-.3-3.4-1.5-6.2-3.5-8.1.9-.3 1.7-.4 2.7-.4z" fill="#fff" fill-opacity=".85"/></svg>`,
 })
 
 const out = join(import.meta.dirname, '..', 'public', 'static', 'images')
