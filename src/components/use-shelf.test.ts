@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { lazyImages, ScreenHost, type RouteDef } from '@/platform'
@@ -54,13 +54,12 @@ async function backEnd(request: HttpRequestOptions): Promise<HttpResponse> {
   return json({ code: 404, msg: `no ${path}` })
 }
 
-const Probe = (config: Shelf) =>
-  defineComponent({
-    setup() {
-      shelf = useShelf(config)
-      return () => h('p', 'shelf')
-    },
-  })
+const Probe = (config: Shelf) => ({
+  setup() {
+    shelf = useShelf(config)
+    return () => h('p', 'shelf')
+  },
+})
 
 const page = (path: string) => ({ render: () => h('p', path) })
 const routes = (screen: object): RouteDef[] => [
@@ -93,7 +92,6 @@ async function open(screen: object) {
   platform.navigator.start()
   const wrapper = mount(ScreenHost, {
     props: { navigator: platform.navigator, tabs: [], tabBarLook: { color: '#7A7E8F', selectedColor: '#e3230e', backgroundColor: '#ffffff', borderStyle: 'black' } },
-    attachTo: document.body,
     global: { plugins: [lazyImages] },
   })
   mounted = wrapper
@@ -288,8 +286,8 @@ describe('buying from the list', () => {
 })
 
 describe('shelf-list on screen', () => {
-  const FavouritesScreen = defineComponent({ setup: () => () => h(ShelfList, { shelf: favouritesShelf }) })
-  const view = () => document.querySelector('section[data-route="pages/collection/collection"]')!
+  const FavouritesScreen = { render: () => h(ShelfList, { shelf: favouritesShelf }) }
+  const view = () => mounted!.element.parentElement!.querySelector('section[data-route="pages/collection/collection"]')!
   const text = () => view().textContent ?? ''
   const button = (label: string) => [...view().querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement
 
