@@ -4,6 +4,7 @@ import { customerIdOf } from '../plugins/auth'
 import { regionOf, type SellChannel } from '../lib/channel'
 import { AppError, ok } from '../lib/envelope'
 import { cartLine, cartLines, currentPrice, deleteLines, insertLine, lineOfProduct, MAX_LINE_NUMBER, setLineNumber } from '../repos/cart'
+import { recordRegularPurchase } from '../repos/often-buy'
 import { productRecord } from '../repos/product'
 import { isWholesaleCustomer, priceLines, type PriceRequestLine } from '../repos/pricing'
 
@@ -107,8 +108,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const total = (existing?.productNumber ?? 0) + productNumber
     if (total > MAX_LINE_NUMBER) throw refuse(`单个商品最多购买${MAX_LINE_NUMBER}件`)
     checkStock(price.stock, total)
-    if (existing) setLineNumber(app.db, existing.id, total, price.priceCents)
-    else insertLine(app.db, { customerId, sellChannel, productId, regionCode, priceCents: price.priceCents, productNumber })
+    app.db.transaction(() => {
+      if (existing) setLineNumber(app.db, existing.id, total, price.priceCents)
+      else insertLine(app.db, { customerId, sellChannel, productId, regionCode, priceCents: price.priceCents, productNumber })
+      // Putting a product in the cart counts as buying it regularly; this also brings back a regular purchase the customer removed.
+      recordRegularPurchase(app.db, customerId, { productId, regionCode, priceCents: price.priceCents })
+    })()
     return ok(undefined, '加入购物车成功')
   })
 
