@@ -5,10 +5,11 @@ import { customerIdOf } from '../plugins/auth'
 import { bearerToken } from '../lib/auth'
 import { regionOf } from '../lib/channel'
 import { ok } from '../lib/envelope'
+import { noQuery } from '../lib/schemas'
 import { allProvinces } from '../lib/regions'
 import { formatDateTime } from '../lib/time'
 import { sessionCustomer } from '../repos/session'
-import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, takeCoupon, type CouponKind } from '../repos/coupon'
+import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, openOffersOfProduct, takeCoupon, type CouponKind } from '../repos/coupon'
 
 /** `data` of a refused receive; the reason is in `msg`. */
 export const REFUSED = 4
@@ -35,6 +36,14 @@ const routes: FastifyPluginAsync = async (app) => {
     config: { public: true },
     schema: { params: { type: 'object', required: ['regionCode'], properties: { regionCode: { type: 'string', pattern: '^\\d{6}$' } } } },
   }, async (request) => ok(offers('product', request, request.params.regionCode)))
+
+  // The product detail's coupon row: the offers for this product that the header's region lists.
+  app.get<{ Params: { productId: number } }>('/coupon-product/by-product-id/:productId', {
+    config: { public: true },
+    schema: { ...noQuery, params: { type: 'object', required: ['productId'], properties: { productId: id } } },
+  }, async (request) =>
+    ok(openOffersOfProduct(app.db, request.params.productId, regionOf(request.headers), viewer(request))
+      .map((row) => offerRecord('product', row, formatDateTime, row.have ? 1 : 0))))
 
   function receive(kind: CouponKind, request: FastifyRequest<{ Params: { id: number } }>) {
     const customerId = customerIdOf(request)

@@ -9,8 +9,8 @@ import { MAX_PAGE_SIZE, pageOf } from '../lib/paging'
 import { Random } from '../lib/random'
 import { noQuery } from '../lib/schemas'
 import { formatDateTime } from '../lib/time'
-import { firstLevelCategories } from '../repos/catalogue'
-import { addFavourite, listProducts, productInChannel, productRecord, productsByIds, recommendedProducts, seckillList } from '../repos/product'
+import { firstLevelCategories, subCategories } from '../repos/catalogue'
+import { addFavourite, listProducts, productDescription, productDetail, productInChannel, productRecord, productsByIds, recommendedProducts, seckillList } from '../repos/product'
 import { isWholesaleCustomer } from '../repos/pricing'
 import { sessionCustomer } from '../repos/session'
 
@@ -49,12 +49,24 @@ const routes: FastifyPluginAsync = async (app) => {
   function channelFor(request: FastifyRequest, asked: SellChannel | undefined): SellChannel {
     const channel = asked ?? channelOf(request.headers)
     if (channel !== 1) return channel
-    const token = bearerToken(request.headers.authorization)
-    const customerId = request.customerId ?? (token ? sessionCustomer(db(), token) : null)
+    const customerId = viewer(request)
     return pricedChannel(channel, customerId !== null && isWholesaleCustomer(db(), customerId))
   }
 
+  /** The customer of the call's session on a public call, or null without a live one. */
+  function viewer(request: FastifyRequest): number | null {
+    if (request.customerId !== null) return request.customerId
+    const token = bearerToken(request.headers.authorization)
+    return token ? sessionCustomer(db(), token) : null
+  }
+
   app.get('/product/type/one-type-all', { ...open, schema: noQuery }, async () => ok(firstLevelCategories(db())))
+
+  // An id that names no first-level category has no sub-categories: the browser then shows an empty pane.
+  app.get<{ Params: { id: number } }>('/product/type/sub-type/:id', {
+    ...open,
+    schema: { ...noQuery, params: { type: 'object', required: ['id'], properties: { id } } },
+  }, async (request) => ok(subCategories(db(), request.params.id)))
 
   // Unknown fields are dropped by validation rather than refused, so designed filters can carry extra settings.
   app.post<{ Body: ListBody }>('/base/product/list', {
@@ -99,7 +111,17 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { querystring: { type: 'object', additionalProperties: false, required: ['productId'], properties: { productId: id, sellChannel: channel } } },
   }, async (request) => {
     const { productId } = request.query
-    return ok(productInChannel(db(), productId, regionOf(request.headers), channelFor(request, request.query.sellChannel)) ?? null)
+    return ok(productDetail(db(), productId, regionOf(request.headers), channelFor(request, request.query.sellChannel), viewer(request)) ?? null)
+  })
+
+  // The description is the product's own, whatever region or channel it is looked at in.
+  app.get<{ Params: { productId: number } }>('/base/product/detail/:productId', {
+    ...open,
+    schema: { ...noQuery, params: { type: 'object', required: ['productId'], properties: { productId: id } } },
+  }, async (request) => {
+    const html = productDescription(db(), request.params.productId)
+    if (html === undefined) throw new AppError(404, '商品不存在')
+    return ok(null, html)
   })
 
   app.get<{ Params: { sellChannel: SellChannel }; Querystring: { ids: string } }>('/base/product/list-info/:sellChannel', {

@@ -34,3 +34,20 @@ export function productPicture(db: Database, id: number): PictureSubject | undef
               FROM product p JOIN product_type t ON t.id = p.type_id WHERE p.id = ?`)
     .get(id) as PictureSubject | undefined
 }
+
+/** A second-level category as the category browser's left menu reads it. */
+export interface SubCategory {
+  id: number
+  parentId: number
+  name: string
+  image: string
+  sort: number
+}
+
+/** The categories under `parentId` in display order; none for an unknown or second-level id. */
+export function subCategories(db: Database, parentId: number): SubCategory[] {
+  return db
+    .prepare(`SELECT id, parent_id AS parentId, name, image, sort
+              FROM product_type WHERE parent_id = ? ORDER BY sort, id`)
+    .all(parentId) as SubCategory[]
+}

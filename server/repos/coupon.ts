@@ -82,6 +82,20 @@ export function openOffers(db: Database, kind: CouponKind, regionCode: string, c
     .all(customerId ?? -1, now, regionCode) as Array<OfferRow & { have: number }>
 }
 
+/**
+ * The open product-coupon offers for one product (offers of `type` 0, whose `productId` is a
+ * product; a category offer's `productId` is a category id and is not matched), of a region or
+ * of everywhere.
+ */
+export function openOffersOfProduct(db: Database, productId: number, regionCode: string, customerId: number | null, now = Date.now()): Array<OfferRow & { have: number }> {
+  return db
+    .prepare(`SELECT ${OFFER_COLUMNS.product},
+                EXISTS (SELECT 1 FROM coupon_product_record r WHERE r.offer_id = o.id AND r.customer_id = ?) AS have
+              FROM coupon_product o WHERE o.type = 0 AND o.product_id = ? AND o.end_time > ? AND (o.region_code IS NULL OR o.region_code = ?)
+              ORDER BY o.sort, o.id`)
+    .all(customerId ?? -1, productId, now, regionCode) as Array<OfferRow & { have: number }>
+}
+
 /** The region stored on the customer's own record: what decides which region-only offers they may take. */
 export function customerRegion(db: Database, customerId: number): string | undefined {
   return (db.prepare('SELECT region_code AS regionCode FROM customer WHERE id = ?').get(customerId) as { regionCode: string } | undefined)?.regionCode

@@ -250,3 +250,53 @@ export function seckillList(db: Database, regionCode: string, sellChannel: SellC
     .sort((a, b) => a.at - b.at || a.id - b.id)
     .map(({ at: _at, ...item }) => item)
 }
+
+/** What the product lookup answers beyond the summary: pictures, video, units of the same article, related goods. */
+export interface ProductDetail extends ProductSummary {
+  banner: string
+  video: string | null
+  videoCoverImage: string | null
+  specs: ProductSummary[]
+  relation: ProductSummary[]
+  collectionFlag: 0 | 1
+}
+
+/** How many related goods the lookup answers (the detail screen shows them three to a row). */
+export const RELATION_SIZE = 6
+
+const PRICED_HERE = 'pp.region_code = ? AND pp.sell_channel = ?'
+
+/**
+ * One product as its detail screen shows it, priced in exactly this region and channel: a product
+ * that is gone or not sold here answers nothing, so the app never offers it at another region's
+ * price. Goods off the shelf are answered, with their `status`. `customerId` is the caller's
+ * session (null without one) and decides only `collectionFlag`.
+ */
+export function productDetail(db: Database, productId: number, regionCode: string, sellChannel: SellChannel, customerId: number | null): ProductDetail | undefined {
+  const row = prepared(db, `${SUMMARY.replace(' FROM product p', `, p.banner, p.video, p.video_cover_image AS videoCoverImage, p.article_id AS articleId
+    FROM product p`)} WHERE p.id = ? AND ${PRICED_HERE}`)
+    .get(productId, regionCode, sellChannel) as (SummaryRow & { banner: string; video: string | null; videoCoverImage: string | null; articleId: number }) | undefined
+  if (!row) return undefined
+  // Other units of the article that can be bought here; the screen adds the product itself.
+  const specs = prepared(db, `${SUMMARY} WHERE p.article_id = ? AND p.id <> ? AND ${PRICED_HERE} AND p.status = 1 ORDER BY p.sort, p.id`)
+    .all(row.articleId, row.id, regionCode, sellChannel) as SummaryRow[]
+  const relation = prepared(db, `${SUMMARY} WHERE p.type_id = ? AND p.article_id <> ? AND ${PRICED_HERE} AND p.status = 1
+    ORDER BY p.sales_number DESC, p.id LIMIT ${String(RELATION_SIZE)}`)
+    .all(row.typeId, row.articleId, regionCode, sellChannel) as SummaryRow[]
+  const held = customerId !== null && prepared(db, 'SELECT 1 FROM product_collection WHERE customer_id = ? AND product_id = ?').get(customerId, row.id) !== undefined
+  return {
+    ...toSummary(row),
+    banner: row.banner,
+    video: row.video,
+    videoCoverImage: row.videoCoverImage,
+    specs: specs.map(toSummary),
+    relation: relation.map(toSummary),
+    collectionFlag: held ? 1 : 0,
+  }
+}
+
+/** A product's description (editor HTML), or undefined when there is no such product. */
+export function productDescription(db: Database, productId: number): string | undefined {
+  const row = prepared(db, 'SELECT description FROM product WHERE id = ?').get(productId) as { description: string } | undefined
+  return row?.description
+}

@@ -49,7 +49,7 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
     if (drawn.size > 1000) drawn.delete(drawn.keys().next().value as string)
     return png
   }
-  app.get<{ Params: { file: string } }>('/img/product/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}(-[23])?\\.(svg|png)$') }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/img/product/:file', { ...open, schema: fileParam('^[1-9][0-9]{0,8}(-[2-5])?\\.(svg|png)$') }, async (request, reply) => {
     const [, id, variant, kind] = /^(\d+)(?:-(\d))?\.(svg|png)$/.exec(request.params.file) ?? []
     const subject = productPicture(app.db, Number(id))
     if (!subject) throw notFound('图片不存在')
