@@ -101,7 +101,7 @@ describe('favourites', () => {
 })
 
 describe('regular purchases', () => {
-  it('shows a product put in the cart, and its cart picture opens the add-to-cart popup on it', async () => {
+  it('shows a product put in the cart; its cart picture opens the add-to-cart popup on it; two marked entries leave in one call', async () => {
     const token = await tokenFor(sandbox, wholesale.phone, wholesale.password)
     const [, , product] = await someProducts(token, 1)
     const added = await api(token, 'POST', '/customer-car/add', { productId: product!.id, productNumber: 1, sellChannel: 1, regionCode: '500000', productName: product!.name, productImg: product!.image, productPrice: product!.sellPrice })
@@ -122,6 +122,21 @@ describe('regular purchases', () => {
     expect(await popup.locator('.goods-popup__price').first().textContent()).toBe(`￥${product!.sellPrice.toFixed(2)}`)
     await page.waitForTimeout(400)
     await shot(page, 'regular-purchases-popup')
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })
+    await expect.poll(() => popup.count()).toBe(0)
+
+    // Two marked entries leave in one call, the commas carried in the path.
+    const before = await entries(page).count()
+    await screen(page).getByRole('button', { name: '管理' }).click()
+    await entry.locator('.shelf-entry__mark').click()
+    await entries(page).first().locator('.shelf-entry__mark').click()
+    await screen(page).locator('.shelf__bar--up').getByRole('button', { name: '移除常购' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('移除成功')
+    await expect.poll(() => entries(page).count()).toBe(before - 2)
+    expect(await entry.count()).toBe(0)
+    const left = (await api<{ productId: number }[]>(token, 'GET', '/often-buy/list')).data
+    expect(left).toHaveLength(before - 2)
+    expect(left.map((e) => e.productId)).not.toContain(product!.id)
     expect(errors).toEqual([])
     await context.close()
   })
