@@ -7,7 +7,7 @@ import { noQuery } from '../lib/schemas'
 import { chinaTime } from '../lib/time'
 import { Random } from '../lib/random'
 import { demoCustomers, parseEntryIds } from '../repos/collection'
-import { recordRegularPurchase, regularPurchases, removeRegularPurchases } from '../repos/often-buy'
+import { regularPurchases, removeRegularPurchases } from '../repos/often-buy'
 
 // The list is filled by recordRegularPurchase (repos/often-buy.ts) as goods are bought; the app only
 // lists and removes.
@@ -29,6 +29,8 @@ function seedRegularPurchases(db: Database): void {
   const pool = db.prepare(`SELECT p.id, pp.sell_price_cents AS cents FROM product p
                            JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = ? AND pp.sell_channel = ?
                            WHERE p.status = 1 AND pp.stock > 0 ORDER BY p.sales_number DESC, p.id LIMIT 60`)
+  const insert = db.prepare(`INSERT OR IGNORE INTO often_buy (customer_id, product_id, region_code, price_cents, buy_count, last_time)
+                             VALUES (?, ?, ?, ?, ?, ?)`)
   for (const c of demoCustomers(db)) {
     const goods = pool.all(c.regionCode, c.sellChannel) as { id: number; cents: number }[]
     const bought = new Set<number>()
@@ -36,10 +38,7 @@ function seedRegularPurchases(db: Database): void {
       let pick = rng.pick(goods)
       while (bought.has(pick.id)) pick = rng.pick(goods)
       bought.add(pick.id)
-      const times = rng.int(1, 12)
-      for (let n = 0; n < times; n++) {
-        recordRegularPurchase(db, c.id, { productId: pick.id, regionCode: c.regionCode, priceCents: pick.cents }, chinaTime(2025, 1 + (n % 6), 3 + i * 3, 9 + (n % 8), 30))
-      }
+      insert.run(c.id, pick.id, c.regionCode, pick.cents, rng.int(1, 12), chinaTime(2025, 6, 2 + i * 3, 9 + i, 30))
     }
   }
 }

@@ -7,6 +7,8 @@ import { loadFeatures, migrateFeatures } from '../lib/feature'
 import { addFavourite } from '../repos/product'
 import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
 import product from './product'
+import collection from './shelf-collection'
+import oftenBuy from './often-buy'
 
 let t: TestApp
 let app: FastifyInstance
@@ -162,6 +164,33 @@ describe('favourite entry ids on a database made before them', () => {
       expect(rows()).toContainEqual({ id: 2, c: 1, p: p1!.id, cents: 1300, r: '500000' })
     } finally {
       db.close()
+    }
+  })
+})
+
+describe('demo shelves', () => {
+  const dump = (db: FastifyInstance['db']) => ({
+    favourites: db.prepare('SELECT * FROM product_collection ORDER BY id').all(),
+    regular: db.prepare('SELECT * FROM often_buy ORDER BY id').all(),
+  })
+
+  it('are the same in two fresh databases, and seeding again adds nothing', async () => {
+    const other = await buildTestApp()
+    try {
+      const seeded = dump(other.app.db)
+      expect(seeded.favourites.length).toBeGreaterThan(0)
+      expect(seeded.regular.length).toBeGreaterThan(0)
+      const fresh = await buildTestApp()
+      try {
+        expect(dump(fresh.app.db)).toEqual(seeded)
+      } finally {
+        await fresh.close()
+      }
+      collection.seed?.(other.app.db)
+      oftenBuy.seed?.(other.app.db)
+      expect(dump(other.app.db)).toEqual(seeded)
+    } finally {
+      await other.close()
     }
   })
 })

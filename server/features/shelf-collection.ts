@@ -57,9 +57,12 @@ function seedFavourites(db: Database): void {
     }
   }
   // A favourite outlives its product's time on the shelf; the walk-in customer keeps one such.
-  const off = db.prepare('SELECT id, name, image FROM product WHERE status <> 1 ORDER BY id LIMIT 1').get() as { id: number; name: string; image: string } | undefined
   const walkIn = customers.find((c) => c.key === 'walkIn')
-  if (off && walkIn) insert.run(walkIn.id, off.id, walkIn.regionCode, off.name, off.image, null, chinaTime(2025, 2, 20, 9, 0))
+  if (!walkIn) return
+  const off = db.prepare(`SELECT p.id, p.name, p.image, pp.sell_price_cents AS cents FROM product p
+                          JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = ? AND pp.sell_channel = ?
+                          WHERE p.status <> 1 ORDER BY p.id LIMIT 1`).get(walkIn.regionCode, walkIn.sellChannel) as { id: number; name: string; image: string; cents: number } | undefined
+  if (off) insert.run(walkIn.id, off.id, walkIn.regionCode, off.name, off.image, off.cents, chinaTime(2025, 2, 20, 9, 0))
 }
 
 export default defineFeature({

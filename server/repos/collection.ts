@@ -43,11 +43,6 @@ export function favourites(db: Database, customerId: number): ShelfEntry[] {
   return rows.map(toEntry)
 }
 
-/** Whether the customer keeps the product among the favourites. */
-export function isFavourite(db: Database, customerId: number, productId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM product_collection WHERE customer_id = ? AND product_id = ?').get(customerId, productId) !== undefined
-}
-
 /** Removes those of the entries that are the customer's; returns how many went. */
 export function removeFavourites(db: Database, customerId: number, ids: readonly number[]): number {
   if (ids.length === 0) return 0
