@@ -21,7 +21,7 @@ let favourites: ShelfEntry[]
 let oftenBuy: ShelfEntry[]
 let products: Record<string, Record<string, unknown>>
 /** Set to stage a fault or hold an answer. */
-let override: ((path: string, request: HttpRequestOptions) => HttpResponse | Promise<HttpResponse> | undefined) | undefined
+let override: ((path: string, request: HttpRequestOptions) => HttpResponse | undefined | Promise<HttpResponse | undefined>) | undefined
 
 const entry = (id: number, productId = id * 10, regionCode = '500000'): ShelfEntry => ({
   id,
@@ -287,7 +287,7 @@ describe('buying from the list', () => {
 
 describe('shelf-list on screen', () => {
   const FavouritesScreen = { render: () => h(ShelfList, { shelf: favouritesShelf }) }
-  const view = () => mounted!.element.parentElement!.querySelector('section[data-route="pages/collection/collection"]')!
+  const view = () => (mounted!.element as Element).parentElement!.querySelector('section[data-route="pages/collection/collection"]')!
   const text = () => view().textContent ?? ''
   const button = (label: string) => [...view().querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement
 
