@@ -132,6 +132,7 @@ describe('history', () => {
     ['鸡翅', []],
     [{ 0: '鸡翅' }, []],
     [['鸡翅', 3, '', null, '牛肉', '虾滑', '鸭血'], ['鸡翅', '牛肉', '虾滑']],
+    [['鸡翅', '鸡翅', '牛肉'], ['鸡翅', '牛肉']],
   ])('a stored value of %j reads as %j', (stored, expected) => {
     expect(readHistory(stored)).toEqual(expected)
   })

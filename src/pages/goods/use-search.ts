@@ -17,12 +17,14 @@ export const DEFAULT_PLACEHOLDER = '请输入搜索内容'
 /** Longest search text the product list accepts. */
 export const MAX_SEARCH_LENGTH = 50
 
+/** "more" follows a page that failed: a tap on the footer asks it again. */
 export type FooterStatus = 'more' | 'loading' | 'no-more'
 
 /** The stored history, whatever was left under the key: words only, at most three. */
 export function readHistory(stored: unknown): string[] {
   if (!Array.isArray(stored)) return []
-  return stored.filter((w): w is string => typeof w === 'string' && w !== '').slice(0, HISTORY_SIZE)
+  const words = stored.filter((w): w is string => typeof w === 'string' && w !== '')
+  return [...new Set(words)].slice(0, HISTORY_SIZE)
 }
 
 /** The history after searching `word`: a new word goes first and the oldest drops out; a known word changes nothing. */
