@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import type { EarlyCall } from './early-calls'
 import { createWebDriver } from './web'
 
+const toasts = vi.hoisted(() => ({ closeToast: vi.fn(), showToast: vi.fn(), showFailToast: vi.fn(), showSuccessToast: vi.fn(), showLoadingToast: vi.fn() }))
+vi.mock('vant/es/toast', () => toasts)
+
 const http = createWebDriver({ appVersion: '1.1.1' }).http
 const call = (timeout = 50) => http.request({ url: 'http://api.test/x', method: 'POST', header: { regionCode: '500000' }, data: { a: 1 }, timeout })
 
@@ -52,5 +55,22 @@ describe('web HTTP', () => {
       early(Promise.resolve({ status: 502, text: '<html>502</html>', headers: {} }))
       await expect(get()).rejects.toThrow('Request failed with status code 502')
     })
+  })
+})
+
+describe('web loading indicator', () => {
+  const ui = createWebDriver({ appVersion: '1.1.1' }).ui
+
+  it('closes itself but never the message that replaced it', () => {
+    ui.showLoading('加载中')
+    ui.hideLoading()
+    expect(toasts.closeToast).toHaveBeenCalledTimes(1)
+
+    toasts.closeToast.mockClear()
+    ui.showLoading('加载中')
+    ui.toast('网络连接失败')
+    ui.hideLoading()
+    expect(toasts.closeToast).not.toHaveBeenCalled()
+    expect(toasts.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '网络连接失败' }))
   })
 })

@@ -158,6 +158,9 @@ async function copy(text: string): Promise<void> {
   }
 }
 
+/** Whether the toast on screen is the loading indicator rather than a message. */
+let loadingShown = false
+
 /** The browser's own means for every container service. */
 export function createWebDriver({ appVersion }: { appVersion: string }): Driver {
   return {
@@ -169,14 +172,22 @@ export function createWebDriver({ appVersion }: { appVersion: string }): Driver 
     http: { request, upload },
     ui: {
       toast(title, { icon = 'none', duration = 2000 } = {}) {
+        // The kit shows one toast at a time: a message replaces the loading indicator, which must not then close it.
+        loadingShown = false
         if (icon === 'success') showSuccessToast({ message: title, duration })
         else if (icon === 'fail') showFailToast({ message: title, duration })
         else if (icon === 'loading') showLoadingToast({ message: title, duration })
         else showToast({ message: title, duration, wordBreak: 'break-word' })
       },
       modal,
-      showLoading: (title) => showLoadingToast({ message: title, duration: 0, forbidClick: true }),
-      hideLoading: () => closeToast(),
+      showLoading(title) {
+        loadingShown = true
+        showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      },
+      hideLoading() {
+        if (loadingShown) closeToast()
+        loadingShown = false
+      },
       previewImage: (urls, current) => void previewImage(urls, current),
       chooseImage,
       preloadImage(url) {
