@@ -92,3 +92,47 @@ describe('held coupons', () => {
     expect((await get('/coupon/self?status=5', wholesale)).code).toBe(400)
   })
 })
+
+describe('offers of one product', () => {
+  const ofProduct = async (productId: number | string, headers: Record<string, string> = {}, region = '500000') =>
+    get(`/coupon-product/by-product-id/${productId}`, headers, region)
+  const offer = (id: number) => app.db.prepare('SELECT product_id AS productId, region_code AS regionCode FROM coupon_product WHERE id = ?').get(id) as { productId: number; regionCode: string | null }
+
+  it("lists the product's own offers in the header's region, shown logged out", async () => {
+    const chongqingOnly = offer(1)
+    expect(chongqingOnly.regionCode).toBe('500000')
+    const body = await ofProduct(chongqingOnly.productId)
+    expect(body.code).toBe(200)
+    expect(body.data).toEqual([expect.objectContaining({ id: 1, productId: chongqingOnly.productId, type: 0, have: 0, leastNumber: 2, discountPrice: 5 })])
+    expect((await ofProduct(chongqingOnly.productId, {}, '110000')).data).toEqual([])
+    const everywhere = offer(3)
+    expect(((await ofProduct(everywhere.productId, {}, '110000')).data as Offer[]).map((o) => o.id)).toEqual([3])
+  })
+
+  it('never lists a category offer under a product whose id happens to equal the category id', async () => {
+    expect(offer(2).productId).toBe(1)
+    expect(((await ofProduct(1)).data as Offer[]).some((o) => o.type === 8)).toBe(false)
+  })
+
+  it("tells the caller which offers they hold; ended offers are left out", async () => {
+    const { productId } = offer(1)
+    const noCompany = bearer(await login(app, 'noCompany'))
+    const before = (await ofProduct(productId, noCompany)).data as Offer[]
+    app.db.prepare("INSERT INTO coupon_product_record (customer_id, offer_id, status, end_time, create_time) VALUES ((SELECT id FROM customer WHERE phone = '13800000003'), 1, 0, ?, ?)").run(Date.now() + 3600_000, Date.now())
+    expect(before.map((o) => o.have)).toEqual([0])
+    expect(((await ofProduct(productId, noCompany)).data as Offer[]).map((o) => o.have)).toEqual([1])
+    expect(((await ofProduct(productId, walkIn)).data as Offer[]).map((o) => o.have)).toEqual([0])
+    const end = app.db.prepare('SELECT end_time FROM coupon_product WHERE id = 1').pluck().get() as number
+    try {
+      app.db.prepare('UPDATE coupon_product SET end_time = ? WHERE id = 1').run(Date.now() - 1000)
+      expect((await ofProduct(productId)).data).toEqual([])
+    } finally {
+      app.db.prepare('UPDATE coupon_product SET end_time = ? WHERE id = 1').run(end)
+    }
+  })
+
+  it('answers an empty list for a product without offers and refuses a bad id', async () => {
+    expect(await ofProduct(999999)).toEqual({ code: 200, msg: '操作成功', data: [] })
+    for (const bad of ['x', '0', '1e308']) expect(await ofProduct(bad)).toMatchObject({ code: 400, msg: expect.stringMatching(/productId/) })
+  })
+})

@@ -236,3 +236,127 @@ describe('favourites', () => {
     expect((await post('/product/collection/add', { productId: 999999 }, bearer(token))).code).toBe(400)
   })
 })
+
+describe('sub-categories', () => {
+  it('lists the second level of a first-level category in display order', async () => {
+    const body = await get('/product/type/sub-type/1')
+    expect(body.code).toBe(200)
+    const expected = app.db.prepare('SELECT id, name FROM product_type WHERE parent_id = 1 ORDER BY sort, id').all()
+    expect(expected.length).toBeGreaterThan(1)
+    expect((body.data as { id: number; name: string }[]).map(({ id, name }) => ({ id, name }))).toEqual(expected)
+  })
+
+  it('answers an empty list for an id that names no first-level category', async () => {
+    for (const id of [999, 101]) expect(await get(`/product/type/sub-type/${id}`)).toEqual({ code: 200, msg: '操作成功', data: [] })
+  })
+
+  it.each(['x', '0', '-1', '1e308', '99999999999', '1;DROP'])('refuses the id %s with a message', async (id) => {
+    const body = await get(`/product/type/sub-type/${encodeURIComponent(id)}`)
+    expect(body.code).toBe(400)
+    expect(body.msg).toMatch(/^路径参数字段 id /)
+  })
+})
+
+interface Detail extends Summary {
+  banner: string
+  video: string | null
+  videoCoverImage: string | null
+  stock: number
+  salesNumber: number
+  marketPrice: number
+  specs: Summary[]
+  relation: Summary[]
+  collectionFlag: number
+}
+
+describe('product detail lookup', () => {
+  const at = (region: string, headers: Record<string, string> = {}) => ({ regioncode: region, ...headers })
+  const lookup = async (id: number, channel: number, headers: Record<string, string> = at('500000')) =>
+    (await get(`/base/product/info?productId=${id}&sellChannel=${channel}`, headers)).data as Detail | null
+  /** An article sold in several units in Chongqing's ordinary channel. */
+  const article = () =>
+    app.db
+      .prepare(`SELECT p.article_id AS articleId, GROUP_CONCAT(p.id) AS ids FROM product p
+                JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = '500000' AND pp.sell_channel = 2
+                WHERE p.status = 1 GROUP BY p.article_id HAVING COUNT(*) = 3 ORDER BY p.article_id LIMIT 1`)
+      .get() as { articleId: number; ids: string }
+
+  it('answers the summary with its slides, stock, sales, list price, other units and related goods', async () => {
+    const ids = article().ids.split(',').map(Number)
+    const detail = await lookup(ids[0]!, 2)
+    expect(detail).toMatchObject({ id: ids[0], regionCode: '500000', sellChannel: 2, stock: expect.any(Number), salesNumber: expect.any(Number), marketPrice: expect.any(Number) })
+    expect(detail!.banner.split(',').length).toBeGreaterThanOrEqual(2)
+    expect(detail!.specs.map((s) => s.id).sort()).toEqual(ids.slice(1).sort())
+    expect(detail!.specs.every((s) => s.regionCode === '500000' && s.sellChannel === 2 && s.name !== detail!.name)).toBe(true)
+    expect(detail!.relation.length).toBeGreaterThan(0)
+    expect(detail!.relation.length).toBeLessThanOrEqual(6)
+    expect(detail!.relation.every((r) => r.typeId === detail!.typeId && !ids.includes(r.id) && r.status === 1)).toBe(true)
+  })
+
+  it('answers no other units for an article sold in one unit, and leaves out units not sold in the region or off the shelf', async () => {
+    const single = app.db.prepare("SELECT p.id FROM product p JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = '500000' AND pp.sell_channel = 2 WHERE p.article_id IN (SELECT article_id FROM product GROUP BY article_id HAVING COUNT(*) = 1) LIMIT 1").pluck().get() as number
+    expect((await lookup(single, 2))!.specs).toEqual([])
+    const [first, second, third] = article().ids.split(',').map(Number)
+    const price = app.db.prepare("SELECT * FROM product_price WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2").get(second) as Record<string, unknown>
+    try {
+      app.db.prepare("DELETE FROM product_price WHERE product_id = ? AND region_code = '500000' AND sell_channel = 2").run(second)
+      app.db.prepare('UPDATE product SET status = 0 WHERE id = ?').run(third)
+      expect((await lookup(first!, 2))!.specs).toEqual([])
+      // The product itself is answered off the shelf, with its status, so the screen can say so.
+      expect(await lookup(third!, 2)).toMatchObject({ id: third, status: 0 })
+    } finally {
+      app.db.prepare('INSERT INTO product_price (product_id, region_code, sell_channel, sell_price_cents, market_price_cents, stock) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(price.product_id, price.region_code, price.sell_channel, price.sell_price_cents, price.market_price_cents, price.stock)
+      app.db.prepare('UPDATE product SET status = 1 WHERE id = ?').run(third)
+    }
+  })
+
+  it('answers nothing for a product not priced in the region or channel asked', async () => {
+    const notInBeijing = app.db.prepare("SELECT id FROM product WHERE id NOT IN (SELECT product_id FROM product_price WHERE region_code = '110000') LIMIT 1").pluck().get() as number
+    const noGroupBuy = app.db.prepare("SELECT id FROM product WHERE id NOT IN (SELECT product_id FROM product_price WHERE sell_channel = 3) AND id IN (SELECT product_id FROM product_price WHERE region_code = '500000') LIMIT 1").pluck().get() as number
+    expect(await lookup(notInBeijing, 2, at('110000'))).toBeNull()
+    expect(await lookup(noGroupBuy, 3)).toBeNull()
+    expect(await lookup(noGroupBuy, 2)).toMatchObject({ id: noGroupBuy })
+  })
+
+  it('prices other units and related goods in wholesale only for a wholesale session', async () => {
+    const id = Number(article().ids.split(',')[0])
+    const channels = (d: Detail | null) => [...new Set([d!.sellChannel, ...d!.specs.map((s) => s.sellChannel), ...d!.relation.map((r) => r.sellChannel)])]
+    expect(channels(await lookup(id, 1, at('500000', wholesale)))).toEqual([1])
+    expect(channels(await lookup(id, 1, at('500000', walkIn)))).toEqual([2])
+    expect(await lookup(id, 1, at('500000'))).toEqual(await lookup(id, 2, at('500000')))
+  })
+
+  it('collectionFlag is 1 only for the caller who holds the product among favourites', async () => {
+    const id = Number(article().ids.split(',')[0])
+    const own = bearer(await login(app, 'noCompany'))
+    expect(await post('/product/collection/add', { productId: id }, at('500000', own))).toMatchObject({ code: 200 })
+    expect((await lookup(id, 2, at('500000', own)))!.collectionFlag).toBe(1)
+    expect((await lookup(id, 2, at('500000', walkIn)))!.collectionFlag).toBe(0)
+    expect((await lookup(id, 2, at('500000')))!.collectionFlag).toBe(0)
+    expect((await lookup(id, 2, at('500000', bearer('b'.repeat(43)))))!.collectionFlag).toBe(0)
+  })
+
+  it.each([
+    ['productId=x&sellChannel=2', '查询参数字段 productId 类型错误，应为整数'],
+    ['productId=0&sellChannel=2', '查询参数字段 productId 不能小于 1'],
+    ['productId=1&sellChannel=4', '查询参数字段 sellChannel 取值无效'],
+    ['sellChannel=2', '缺少必填查询参数字段 productId'],
+  ])('refuses %s with a message', async (query, msg) => {
+    expect(await get(`/base/product/info?${query}`)).toEqual({ code: 400, msg })
+  })
+})
+
+describe('product description', () => {
+  it('answers the editor HTML in msg, with no data', async () => {
+    const body = await get('/base/product/detail/1')
+    expect(body).toEqual({ code: 200, msg: expect.stringMatching(/^<h2 class="ql-align-center">/), data: null })
+    expect(body.msg).toContain('<table>')
+    expect(body.msg).toMatch(/<img src="\/img\/product\/1-\d\.png"/)
+  })
+
+  it('answers 404 for a product that does not exist, and 400 for a bad id', async () => {
+    expect(await get('/base/product/detail/999999')).toEqual({ code: 404, msg: '商品不存在' })
+    expect((await get('/base/product/detail/abc')).code).toBe(400)
+  })
+})

@@ -34,8 +34,8 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    const body = request.body ?? { pageNum: 1, pageSize: 10, isAsc: 'desc' }
-    const { rows, total } = productReviews(app.db, request.params.productId, body.isAsc, body, formatDateTime)
+    const { pageNum, pageSize, isAsc } = request.body
+    const { rows, total } = productReviews(app.db, request.params.productId, isAsc, { pageNum, pageSize }, formatDateTime)
     return ok(rows, undefined, { allNumber: total })
   })
 }
