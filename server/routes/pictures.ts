@@ -20,6 +20,22 @@ function sendPicture(reply: FastifyReply, type: string, body: string | Buffer): 
     .send(body)
 }
 
+/**
+ * The colour `amount` of the way to black (below 0) or to white (above 0): the later slides of a
+ * banner are drawn in their own shade, so that they do not look like the main picture again.
+ */
+function shade(colour: string, amount: number): string {
+  const rgb = /^#([0-9a-f]{6})$/i.exec(colour)?.[1]
+  if (!rgb) return colour
+  const target = amount < 0 ? 0 : 255
+  return `#${[0, 2, 4]
+    .map((i) => {
+      const c = Number.parseInt(rgb.slice(i, i + 2), 16)
+      return Math.round(c + (target - c) * Math.abs(amount)).toString(16).padStart(2, '0')
+    })
+    .join('')}`
+}
+
 /** Pictures drawn by the sandbox: logo, share picture, products, categories, avatars, shop photos. */
 const pictureRoutes: FastifyPluginAsync = async (app) => {
   const open = { config: { public: true } }
@@ -53,7 +69,8 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
     const [, id, variant, kind] = /^(\d+)(?:-(\d))?\.(svg|png)$/.exec(request.params.file) ?? []
     const subject = productPicture(app.db, Number(id))
     if (!subject) throw notFound('图片不存在')
-    const svg = productSvg({ ...subject, variant: Number(variant ?? 1) })
+    const n = Number(variant ?? 1)
+    const svg = productSvg({ ...subject, colour: n >= 4 ? shade(subject.colour, n === 4 ? -0.3 : 0.3) : subject.colour, variant: n })
     if (kind === 'svg') return sendPicture(reply, 'image/svg+xml; charset=utf-8', svg)
     return sendPicture(reply, 'image/png', await productPng(request.params.file, svg))
   })
