@@ -230,7 +230,10 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
 
   function touchStart(y: number) {
     startY = y
-    pullArmedAtStart = isCanPulling.value && !isLast.value && !!view()?.paneAtEnd()
+    const atEnd = !!view()?.paneAtEnd()
+    // A finger put down at the end after the last page counts as having reached it.
+    if (atEnd && status.value === 'no-more') isCanPulling.value = true
+    pullArmedAtStart = isCanPulling.value && !isLast.value && atEnd
   }
 
   /** A finger moved to ordinate `y`; true when the move is the pull's, and the pane must not scroll. */
