@@ -130,12 +130,15 @@ describe('demo content', () => {
 
   it('serves every picture the slides, covers and descriptions name', async () => {
     const row = app.db.prepare("SELECT id, banner, description, video_cover_image AS cover FROM product WHERE video IS NOT NULL AND banner LIKE '%-5.png' LIMIT 1").get() as { id: number; banner: string; description: string; cover: string }
-    const paths = [...row.banner.split(','), row.cover, ...[...row.description.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!)]
+    const photos = app.db.prepare("SELECT pictures FROM product_comment WHERE pictures LIKE '%,%,%' LIMIT 1").pluck().get() as string
+    const paths = [...row.banner.split(','), row.cover, ...[...row.description.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!), ...photos.split(',')]
+    expect(photos.split(',').every((p) => /^\/img\/review\/\d+-[1-3]\.png$/.test(p))).toBe(true)
     for (const path of new Set(paths)) {
       const res = await app.inject({ url: `/app_api${path}` })
       expect([path, res.statusCode, res.headers['content-type']]).toEqual([path, 200, 'image/png'])
     }
-    expect((await app.inject({ url: '/app_api/img/product/1-6.png' })).json()).toMatchObject({ code: 400 })
+    for (const bad of ['/img/product/1-6.png', '/img/review/1-4.png', '/img/review/1.png']) expect((await app.inject({ url: `/app_api${bad}` })).json()).toMatchObject({ code: 400 })
+    expect((await app.inject({ url: '/app_api/img/review/999999-1.png' })).json()).toMatchObject({ code: 404 })
   })
 
   it('an older database gets the slides, descriptions and reviews once; doing it again changes nothing', async () => {

@@ -128,7 +128,8 @@ function descriptionHtml(subject: ContentSubject, traits: Traits, rng: Random): 
     `<p class="ql-align-center"><span style="color: rgb(227, 35, 14);">${e(subject.marketTitle)}</span></p>`,
     `<p class="ql-align-center"><img src="${picture(subject.id, 2)}" alt="${e(title)}"></p>`,
     '<h3>产品参数</h3>',
-    `<table><tbody>${specs.map(([k, v]) => `<tr><td><strong>${e(k)}</strong></td><td>${e(v)}</td></tr>`).join('')}</tbody></table>`,
+    // Each cell holds its own line, as the editor's table module writes it.
+    `<table><tbody>${specs.map(([k, v]) => `<tr><td><p><strong>${e(k)}</strong></p></td><td><p>${e(v)}</p></td></tr>`).join('')}</tbody></table>`,
     '<h3>产品亮点</h3>',
     `<ul>${traits.highlights.map((h) => `<li>${e(h)}</li>`).join('')}</ul>`,
     '<h3>储存与使用</h3>',

@@ -109,8 +109,9 @@ export function seedReviews(db: Database): void {
       const customerId = byCustomer !== null && customers.has(byCustomer) ? byCustomer : null
       const reviewer = customerId === null ? rng.pick(REVIEWERS) : null
       const avatar = customerId === null ? `/img/avatar/${String(rng.int(1, 6))}.svg` : null
+      const first = rng.int(0, 2)
       const pictures = rng.chance(0.3)
-        ? Array.from({ length: rng.int(1, 3) }, (_, n) => `/img/product/${String(product.id)}-${String(n + 2)}.png`).join(',')
+        ? Array.from({ length: rng.int(1, 3) }, (_, n) => `/img/review/${String(product.id)}-${String(((first + n) % 3) + 1)}.png`).join(',')
         : ''
       const at = earliest + Math.floor(rng.next() * Math.max(DAY, LATEST_REVIEW - earliest))
       insert.run(product.id, customerId, reviewer, avatar, rng.chance(0.25) ? 1 : 0, star, rng.pick(texts[star]), pictures, product.unit, at)
