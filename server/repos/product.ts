@@ -265,6 +265,12 @@ export interface ProductDetail extends ProductSummary {
 export const RELATION_SIZE = 6
 
 const PRICED_HERE = 'pp.region_code = ? AND pp.sell_channel = ?'
+const DETAIL = `${SUMMARY.replace(' FROM product p', `, p.banner, p.video, p.video_cover_image AS videoCoverImage, p.article_id AS articleId
+    FROM product p`)} WHERE p.id = ? AND ${PRICED_HERE}`
+// Other units of the article that can be bought here; the screen adds the product itself.
+const SPECS = `${SUMMARY} WHERE p.article_id = ? AND p.id <> ? AND ${PRICED_HERE} AND p.status = 1 ORDER BY p.sort, p.id`
+const RELATION = `${SUMMARY} WHERE p.type_id = ? AND p.article_id <> ? AND ${PRICED_HERE} AND p.status = 1
+    ORDER BY p.sales_number DESC, p.id LIMIT ${String(RELATION_SIZE)}`
 
 /**
  * One product as its detail screen shows it, priced in exactly this region and channel: a product
@@ -273,16 +279,10 @@ const PRICED_HERE = 'pp.region_code = ? AND pp.sell_channel = ?'
  * session (null without one) and decides only `collectionFlag`.
  */
 export function productDetail(db: Database, productId: number, regionCode: string, sellChannel: SellChannel, customerId: number | null): ProductDetail | undefined {
-  const row = prepared(db, `${SUMMARY.replace(' FROM product p', `, p.banner, p.video, p.video_cover_image AS videoCoverImage, p.article_id AS articleId
-    FROM product p`)} WHERE p.id = ? AND ${PRICED_HERE}`)
-    .get(productId, regionCode, sellChannel) as (SummaryRow & { banner: string; video: string | null; videoCoverImage: string | null; articleId: number }) | undefined
+  const row = prepared(db, DETAIL).get(productId, regionCode, sellChannel) as (SummaryRow & { banner: string; video: string | null; videoCoverImage: string | null; articleId: number }) | undefined
   if (!row) return undefined
-  // Other units of the article that can be bought here; the screen adds the product itself.
-  const specs = prepared(db, `${SUMMARY} WHERE p.article_id = ? AND p.id <> ? AND ${PRICED_HERE} AND p.status = 1 ORDER BY p.sort, p.id`)
-    .all(row.articleId, row.id, regionCode, sellChannel) as SummaryRow[]
-  const relation = prepared(db, `${SUMMARY} WHERE p.type_id = ? AND p.article_id <> ? AND ${PRICED_HERE} AND p.status = 1
-    ORDER BY p.sales_number DESC, p.id LIMIT ${String(RELATION_SIZE)}`)
-    .all(row.typeId, row.articleId, regionCode, sellChannel) as SummaryRow[]
+  const specs = prepared(db, SPECS).all(row.articleId, row.id, regionCode, sellChannel) as SummaryRow[]
+  const relation = prepared(db, RELATION).all(row.typeId, row.articleId, regionCode, sellChannel) as SummaryRow[]
   const held = customerId !== null && prepared(db, 'SELECT 1 FROM product_collection WHERE customer_id = ? AND product_id = ?').get(customerId, row.id) !== undefined
   return {
     ...toSummary(row),
