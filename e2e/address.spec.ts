@@ -99,11 +99,6 @@ describe('address book', () => {
     await expect.poll(() => list.locator('.book__item').first().textContent()).toContain('民族路200号')
 
     await list.locator('.book__item').first().getByRole('button', { name: '删除' }).click()
-    const dialog = page.locator('.van-dialog:visible')
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定删除该收货地址吗？')
-    await page.waitForTimeout(400)
-    await shot(page, 'address-delete-question')
-    await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('删除成功')
     await expect.poll(() => list.locator('.book__item').count()).toBe(2)
     expect(await list.textContent()).not.toContain('民族路200号')

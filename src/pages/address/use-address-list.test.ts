@@ -119,21 +119,14 @@ describe('address list', () => {
     expect((await loadChosenAddress()).chosen?.id).toBe(5)
   })
 
-  it('asks before deleting: cancel sends nothing; confirm deletes, reloads, and shows the answer', async () => {
+  it('deletes at once, ignores a second tap while one runs, reloads, and shows the answer', async () => {
     const list = useAddressList()
     list.open({})
     await settle()
     const first = list.remove(list.list.value[1]!)
-    // A second tap while the question is open is ignored.
     await list.remove(list.list.value[2]!)
-    expect(platform.modals.map((m) => [m.title, m.content])).toEqual([['提示', '确定删除该收货地址吗？']])
-    platform.modals[0]!.answer(false)
     await first
-    expect(platform.requests.filter((r) => r.method === 'DELETE')).toEqual([])
-
-    const second = list.remove(list.list.value[1]!)
-    platform.modals[1]!.answer(true)
-    await second
+    expect(platform.modals).toEqual([])
     expect(platform.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([`${base}/customer-addr/delete/5`])
     expect(list.list.value.map((a) => a.id)).toEqual([2, 7])
     expect(platform.toasts).toEqual(['删除成功'])

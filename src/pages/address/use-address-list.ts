@@ -14,7 +14,6 @@ export function useAddressList() {
     list: listAddresses,
     remove: deleteAddress,
     editPath: '/pages/address/edit',
-    deleteQuestion: '确定删除该收货地址吗？',
   })
 }
 

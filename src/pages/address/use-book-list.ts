@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { emitEvent, getStorage, hideLoading, navigateBack, navigateTo, onEvent, setStorage, showLoading, showModal, toast, type Query } from '@/platform'
+import { emitEvent, getStorage, hideLoading, navigateBack, navigateTo, onEvent, setStorage, showLoading, toast, type Query } from '@/platform'
 import type { Envelope } from '@/utils/request'
 
 /** What a book entry (an address or a consignee) must have for the list and the hand-off. */
@@ -18,8 +18,6 @@ export interface BookOptions<T extends BookEntry> {
   remove: (id: number | string) => Promise<Envelope>
   /** Route of the editor. */
   editPath: string
-  /** Question asked before an entry is deleted. */
-  deleteQuestion: string
 }
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
@@ -96,16 +94,14 @@ export function useBookList<T extends BookEntry>(options: BookOptions<T>) {
   const edit = (entry: T) => navigateTo(`${options.editPath}?id=${encodeURIComponent(String(entry.id ?? ''))}`)
   const add = () => navigateTo(options.editPath)
 
+  /** Deletes at once, as the book's other actions act at once; a tap while one delete runs is ignored. */
   async function remove(entry: T) {
     if (deleting.value || entry.id === undefined) return
     deleting.value = true
     try {
-      const { confirm } = await showModal({ content: options.deleteQuestion })
-      if (confirm) {
-        const res = await options.remove(entry.id)
-        await load()
-        toast(res.msg ?? '')
-      }
+      const res = await options.remove(entry.id)
+      await load()
+      toast(res.msg ?? '')
     } catch {
       // Shown by the request client; the list stays as it was.
     }

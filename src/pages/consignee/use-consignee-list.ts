@@ -14,7 +14,6 @@ export function useConsigneeList() {
     list: listConsignees,
     remove: deleteConsignee,
     editPath: '/pages/consignee/edit',
-    deleteQuestion: '确定删除该提货人吗？',
   })
 }
 

@@ -71,14 +71,13 @@ describe('consignee list', () => {
     expect((await loadChosenConsignee()).chosen).toBeNull()
   })
 
-  it('asks "确定删除该提货人吗？" before deleting', async () => {
+  it('deletes at once and shows the answer', async () => {
     const list = useConsigneeList()
     list.open({})
     await settle()
-    platform.autoAnswer = false
     await list.remove(list.list.value[0]!)
-    expect(platform.modals.map((m) => m.content)).toEqual(['确定删除该提货人吗？'])
-    expect(platform.requests.some((r) => r.method === 'DELETE')).toBe(false)
+    expect(platform.modals).toEqual([])
+    expect(platform.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1)
   })
 })
 
