@@ -161,14 +161,16 @@ describe('product detail', () => {
     const section = detail(page).locator('.reviews')
     await expect.poll(() => section.locator('.reviews__title').textContent(), { timeout: 15_000 }).toBe('评价（8）')
     expect(await section.locator('.review').count()).toBe(2)
-    // An anonymous reviewer shows only the masked name the back end gives.
-    expect(await section.locator('.review__name').allTextContents()).toContain('阿**')
     await section.scrollIntoViewIfNeeded()
     await shot(page, 'reviews')
     await section.getByRole('button', { name: '查看全部' }).click()
     const popup = page.locator('.reviews-popup:visible')
     await expect.poll(() => popup.locator('.review').count()).toBe(8)
     expect(await popup.locator('.reviews-popup__footer').textContent()).toBe('没有更多评价了')
+    // Anonymous reviewers show only the masked name the back end gives, and nobody's phone shows.
+    const names = await popup.locator('.review__name').allTextContents()
+    expect(names.some((n) => /^.\*\*$/.test(n))).toBe(true)
+    expect(names.filter((n) => /\d{11}/.test(n))).toEqual([])
     await page.waitForTimeout(400)
     await shot(page, 'reviews-all')
     await popup.locator('.review__pic').first().click()

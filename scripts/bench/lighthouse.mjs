@@ -1,15 +1,23 @@
 // Lighthouse (mobile) against the sandbox with demo data: medians of five runs, each run's Total
-// Blocking Time, and the machine's load beside them. BENCH_VERBOSE=1 also prints each run's long
-// tasks (from its trace, unthrottled: Lighthouse's simulation counts them about four times as long).
+// Blocking Time, and the machine's load beside them; of the home page or of a product detail deep
+// link. BENCH_VERBOSE=1 also prints each run's long tasks (from its trace, unthrottled: Lighthouse's
+// simulation counts them about four times as long).
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { findChromium } from '../chromium.mjs'
 import { longTasks, printLongTasks } from './long-tasks.mjs'
 import { machineLine, median } from './machine.mjs'
 
-const goals = { score: 90, fcp: 1500, lcp: 2200, tbt: 100, cls: 0.05 }
+/** Goals of the home page. */
+export const homeGoals = { score: 90, fcp: 1500, lcp: 2200, tbt: 100, cls: 0.05 }
+/** Goals of a product detail opened by a shared link. */
+export const detailGoals = { score: 90, fcp: 1500, lcp: 2000, tbt: 100, cls: 0.05 }
+/** A demo product with five slides, another unit, related goods and reviews, and no video. */
+export const benchProductId = 1
 
-export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5) {
+const seconds = (ms) => `${+(ms / 1000).toFixed(2)} s`
+
+export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5, goals = homeGoals) {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const results = []
@@ -43,11 +51,19 @@ export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGH
   const mark = (ok) => (ok ? 'ok  ' : 'OVER')
   console.log(`\nLighthouse, mobile, median of ${runs} runs on ${url}:`)
   console.log(`  ${mark(m.score >= goals.score)} score ${m.score} (goal ≥ ${goals.score})`)
-  console.log(`  ${mark(m.fcp <= goals.fcp)} FCP ${(m.fcp / 1000).toFixed(2)} s (goal ≤ 1.5 s)`)
-  console.log(`  ${mark(m.lcp <= goals.lcp)} LCP ${(m.lcp / 1000).toFixed(2)} s (goal ≤ 2.2 s)`)
-  console.log(`  ${mark(m.tbt <= goals.tbt)} TBT ${Math.round(m.tbt)} ms (goal ≤ 100 ms); runs ${tbts.join(', ')} ms, ${Math.min(...tbts)}–${Math.max(...tbts)}`)
-  console.log(`  ${mark(m.cls <= goals.cls)} CLS ${m.cls.toFixed(3)} (goal ≤ 0.05)`)
+  console.log(`  ${mark(m.fcp <= goals.fcp)} FCP ${(m.fcp / 1000).toFixed(2)} s (goal ≤ ${seconds(goals.fcp)})`)
+  console.log(`  ${mark(m.lcp <= goals.lcp)} LCP ${(m.lcp / 1000).toFixed(2)} s (goal ≤ ${seconds(goals.lcp)})`)
+  console.log(`  ${mark(m.tbt <= goals.tbt)} TBT ${Math.round(m.tbt)} ms (goal ≤ ${goals.tbt} ms); runs ${tbts.join(', ')} ms, ${Math.min(...tbts)}–${Math.max(...tbts)}`)
+  console.log(`  ${mark(m.cls <= goals.cls)} CLS ${m.cls.toFixed(3)} (goal ≤ ${goals.cls})`)
   console.log(`       Speed Index ${(m.si / 1000).toFixed(2)} s`)
   console.log(`  machine: before ${loads[0]}; after ${loads.at(-1)}`)
   return { ...m, tbts, load: loads }
+}
+
+/**
+ * Lighthouse on the product detail screen opened by a deep link, as a shared card opens it: `origin`
+ * is the sandbox's address, `path` the route with its query (a demo product by default).
+ */
+export function detailLighthouseReport(origin, path = `/pages/goods/index?id=${benchProductId}`, runs) {
+  return lighthouseReport(`${origin.replace(/\/+$/, '')}/#${path}`, runs, detailGoals)
 }

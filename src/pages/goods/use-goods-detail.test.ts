@@ -133,6 +133,8 @@ describe('opening', () => {
     // Feed cards open in the screen's channel.
     expect(detail.feed.value.every((row) => row.sellChannel === 2)).toBe(true)
     expect(detail.slides.value.map((s) => s.src)).toEqual([`${base}/img/1a.png`, `${base}/img/1b.png`])
+    // The first picture is asked for as soon as the product is known.
+    expect(platform.preloaded).toEqual([`${base}/img/1a.png`])
     expect(detail.share.value).toEqual({ shareUrl: '/pages/goods/index?id=1', title: '冻品1', content: '冻品1', img: `${base}/img/1.png` })
   })
 

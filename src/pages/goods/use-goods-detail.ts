@@ -3,7 +3,7 @@ import { addToCart, calculateProductList } from '@/api/cart'
 import { addCollection, cancelCollection } from '@/api/collection'
 import { getProductCoupons, RECEIVE_REFUSED, receiveCoupon as claimCoupon, type CouponDefinition } from '@/api/coupon'
 import { getProductDescription, getProductInfo, getProductList, type ProductDetail, type ProductSummary } from '@/api/product'
-import { navigateBack, navigateTo, onLoad, onPageScroll, onReachBottom, pageScrollTo, showModal, switchTab, toast, type Query } from '@/platform'
+import { navigateBack, navigateTo, onLoad, onPageScroll, onReachBottom, pageScrollTo, preloadImage, showModal, switchTab, toast, type Query } from '@/platform'
 import { useOrderStore } from '@/store/modules/order'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
@@ -175,6 +175,9 @@ export function useGoodsDetail() {
       productGone()
       return
     }
+    // The first picture is the largest thing on the screen: it is asked for before the screen is drawn.
+    const first = slidesOf(record, imgUrl)[0]
+    if (first?.kind === 'picture') void preloadImage(first.src)
     detail.value = record
     gone.value = false
     productId.value = String(record.id)
