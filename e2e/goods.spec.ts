@@ -179,6 +179,31 @@ describe('product detail', () => {
     await context.close()
   })
 
+  it('shows a hostile description cleaned: nothing in it runs', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const alerts: string[] = []
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message())
+      void dialog.dismiss()
+    })
+    // The description call answered with markup an attacker could have put into the editor.
+    await page.route('**/app_api/base/product/detail/**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, data: null, msg: '<p>好货</p><img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">点我</a><iframe src="https://evil.example/"></iframe>' }),
+      }),
+    )
+    await page.goto(`${sandbox.url}/#/pages/goods/index?id=${WITH_REVIEWS}`)
+    const desc = detail(page).locator('.goods-detail__desc .rich-text')
+    await expect.poll(() => desc.textContent(), { timeout: 15_000 }).toContain('好货')
+    await desc.getByText('点我').click()
+    await page.waitForTimeout(300)
+    expect(await desc.evaluate((el) => el.innerHTML)).not.toMatch(/onerror|<script|javascript:|<iframe/)
+    expect(alerts).toEqual([])
+    await context.close()
+  })
+
   it('says "商品失效" for a product not sold in the region, and the screen behind says so too', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor, path: `/pages/goods/index?id=${ELSEWHERE}` })
     const dialog = page.locator('.van-dialog:visible')
