@@ -306,12 +306,15 @@ describe('rich text in the browser', () => {
     ['app classes borrowed', '<div class="van-overlay screen ql-align-center">x</div>', ['van-overlay', 'screen ']],
     ['ids and names that clobber', '<p id="location">x</p><img name="body" src="https://a.test/x.png">', ['id=', 'name=']],
     ['data attributes', '<p data-action="pay">x</p>', ['data-action']],
+    ['handler on a table cell', '<table><tbody><tr><td onclick="alert(1)">x</td></tr></tbody></table>', ['onclick', 'alert']],
     ['protocol-relative picture', '<img src="//evil.test/x.png">', ['evil']],
   ]
   const kept: Array<[string, string]> = [
     ['paragraph marks', '<p><strong>鲜</strong><em>冻</em><u>肉</u><s>旧价</s><sub>1</sub><sup>2</sup></p>'],
     ['headings and quote', '<h1>新品</h1><h2>到货</h2><blockquote>冷链直达</blockquote>'],
     ['lists with indent', '<ol><li>鸡翅</li><li class="ql-indent-1">中翅</li></ol><ul><li>牛肉</li></ul>'],
+    ['list kinds of newer editors', '<ol><li data-list="bullet">鸡翅</li><li data-list="ordered">中翅</li></ol>'],
+    ['specification table', '<table><tbody><tr><td colspan="2"><p>规格</p></td></tr><tr><td><p>净含量</p></td><td><p>10kg</p></td></tr></tbody></table>'],
     ['alignment and size classes', '<p class="ql-align-center"><span class="ql-size-large">满199包邮</span></p>'],
     ['colour styles', '<p><span style="color: rgb(230, 0, 0); background-color: rgb(255, 255, 0)">限时</span></p>'],
     ['code block', '<pre class="ql-syntax">规格: 1kg*10\n</pre>'],

@@ -4,8 +4,10 @@ import DOMPurify from 'dompurify'
 export const videoHosts = ['player.bilibili.com', 'v.qq.com', 'player.youku.com', 'www.youtube.com', 'www.youtube-nocookie.com', 'player.vimeo.com']
 
 /** The elements the editor writes. */
-const tags = ['p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup', 'a', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ol', 'ul', 'li', 'blockquote', 'pre', 'code', 'img', 'iframe', 'div']
-const attributes = ['href', 'target', 'rel', 'src', 'alt', 'title', 'width', 'height', 'class', 'style', 'frameborder', 'allowfullscreen']
+const tags = ['p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup', 'a', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ol', 'ul', 'li', 'blockquote', 'pre', 'code', 'img', 'iframe', 'div',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'colgroup', 'col']
+const attributes = ['href', 'target', 'rel', 'src', 'alt', 'title', 'width', 'height', 'class', 'style', 'frameborder', 'allowfullscreen',
+  'colspan', 'rowspan', 'data-list']
 
 /** Inline styles the editor writes (colours, alignment), with values that cannot load anything. */
 const styleNames = new Set(['color', 'background-color', 'text-align', 'font-weight', 'font-style', 'text-decoration', 'font-size'])
@@ -105,6 +107,8 @@ export function sanitizeRichText(html: unknown, options: SanitizeOptions = {}): 
       ALLOWED_TAGS: tags,
       ALLOWED_ATTR: attributes,
       ALLOW_DATA_ATTR: false,
+      // Plain values, not addresses: without this they would have to pass the address pattern.
+      ADD_URI_SAFE_ATTR: ['colspan', 'rowspan', 'data-list'],
       ADD_DATA_URI_TAGS: ['img'],
       ALLOWED_URI_REGEXP: /^(?:https?:|tel:|data:image\/|\/|pages\/)/i,
     })
