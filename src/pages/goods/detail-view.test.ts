@@ -21,7 +21,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 afterEach(() => {
-  document.body.innerHTML = ''
+  globalThis.document.body.innerHTML = ''
 })
 
 describe('detail view with poor data', () => {
@@ -42,7 +42,7 @@ describe('detail view with poor data', () => {
     platform.navigator.start()
     const wrapper = mount(ScreenHost, {
       props: { navigator: platform.navigator, tabs: [], tabBarLook: { color: '#7A7E8F', selectedColor: '#e3230e', backgroundColor: '#ffffff', borderStyle: 'black' } },
-      attachTo: document.body,
+      attachTo: globalThis.document.body,
     })
     platform.navigator.navigateTo('/pages/goods/index?id=5')
     // The parts below the top are drawn a frame later, and their code is fetched then.
@@ -65,9 +65,9 @@ describe('detail view with poor data', () => {
 describe('popups', () => {
   it('the coupon popup offers "立即使用" for held coupons and "立即领取" for the others', async () => {
     platform = installTestPlatform()
-    const wrapper = mount(GoodsConpon, { props: { show: true, coupons: [{ id: 1, name: '甲', have: 1, productId: 3 }, { id: 2, name: '乙', have: 0, productId: 3 }] }, attachTo: document.body })
+    const wrapper = mount(GoodsConpon, { props: { show: true, coupons: [{ id: 1, name: '甲', have: 1, productId: 3 }, { id: 2, name: '乙', have: 0, productId: 3 }] }, attachTo: globalThis.document.body })
     await flushPromises()
-    const buttons = [...document.body.querySelectorAll<HTMLButtonElement>('.goods-conpon__btn')]
+    const buttons = [...globalThis.document.body.querySelectorAll<HTMLButtonElement>('.goods-conpon__btn')]
     expect(buttons.map((b) => b.textContent)).toEqual(['立即使用', '立即领取'])
     buttons[1]!.click()
     buttons[0]!.click()
@@ -81,10 +81,10 @@ describe('popups', () => {
     [true, ['分享', '团购']],
   ])('the share popup with group %s offers %j, and "取消" closes', async (group, items) => {
     platform = installTestPlatform()
-    const wrapper = mount(SharePopup, { props: { show: true, group }, attachTo: document.body })
+    const wrapper = mount(SharePopup, { props: { show: true, group }, attachTo: globalThis.document.body })
     await flushPromises()
-    expect([...document.body.querySelectorAll('.share-popup__item')].map((b) => b.textContent)).toEqual(items)
-    document.body.querySelector<HTMLButtonElement>('.share-popup__cancel')!.click()
+    expect([...globalThis.document.body.querySelectorAll('.share-popup__item')].map((b) => b.textContent)).toEqual(items)
+    globalThis.document.body.querySelector<HTMLButtonElement>('.share-popup__cancel')!.click()
     expect(wrapper.emitted('close')).toHaveLength(1)
     wrapper.unmount()
   })
