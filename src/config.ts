@@ -24,6 +24,8 @@ export const settings = {
   wxServiceUrl: setting(env.VITE_WX_SERVICE_URL, 'https://work.weixin.qq.com/kfid/kfc0000000000000000'),
   /** Access key of the map service's reverse geocoding. */
   mapAk: setting(env.VITE_MAP_AK, ''),
+  /** Outside map page that shows a place: {lat}, {lng} (WGS-84) and {name} are filled in, URL-encoded. */
+  mapUrl: setting(env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=wgs84&src=olvane.shop'),
   /** Four-letter prefix of the SMS check digest, shared with the back end. */
   smsPrefix: setting(env.VITE_SMS_PREFIX, 'OLVN'),
   /** Eight-digit number that opens the server switch from the code-login phone field. */

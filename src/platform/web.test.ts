@@ -74,3 +74,47 @@ describe('web loading indicator', () => {
     expect(toasts.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '网络连接失败' }))
   })
 })
+
+describe('web map', () => {
+  const place = [29.5578, 106.5776, '重庆市渝中区民族路188号 A&B#2'] as const
+  const opened = () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    return () => open.mock.calls.map(([url, target]) => [String(url), target])
+  }
+
+  it('opens the default outside map at the place, its name URL-encoded and the coordinates marked WGS-84', () => {
+    const calls = opened()
+    createWebDriver({ appVersion: '1.1.1' }).device.openMap(...place)
+    expect(calls()).toEqual([
+      ['https://uri.amap.com/marker?position=106.5776,29.5578&name=%E9%87%8D%E5%BA%86%E5%B8%82%E6%B8%9D%E4%B8%AD%E5%8C%BA%E6%B0%91%E6%97%8F%E8%B7%AF188%E5%8F%B7%20A%26B%232&coordinate=wgs84&src=olvane.shop', '_blank'],
+    ])
+  })
+
+  it('builds the address from the VITE_MAP_URL setting', async () => {
+    vi.stubEnv('VITE_MAP_URL', 'https://maps.example.test/show?q={lat},{lng}&label={name}&again={name}')
+    vi.resetModules()
+    try {
+      const web = await import('./web')
+      const calls = opened()
+      web.createWebDriver({ appVersion: '1.1.1' }).device.openMap(-33.5, 151, '门店')
+      expect(calls()).toEqual([['https://maps.example.test/show?q=-33.5,151&label=%E9%97%A8%E5%BA%97&again=%E9%97%A8%E5%BA%97', '_blank']])
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
+  })
+
+  it('opens nothing when the setting is not a web address', async () => {
+    vi.stubEnv('VITE_MAP_URL', 'javascript:alert({name})')
+    vi.resetModules()
+    try {
+      const web = await import('./web')
+      const calls = opened()
+      web.createWebDriver({ appVersion: '1.1.1' }).device.openMap(...place)
+      expect(calls()).toEqual([])
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
+  })
+})

@@ -1,5 +1,6 @@
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast'
 import 'vant/es/toast/style/index'
+import { settings } from '@/config'
 import type { Driver, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult, SystemInfo, UploadOptions, UploadResult } from './driver'
 import { takeEarlyAnswer, type ReceivedAnswer } from './early-calls'
 import { networkErrorMessage, statusMessage, timeoutMessage } from './http'
@@ -158,6 +159,12 @@ async function copy(text: string): Promise<void> {
   }
 }
 
+/** The outside map's address of a place: `template` with {lat}, {lng} and {name} filled in, each URL-encoded. */
+export function mapAddress(template: string, latitude: number, longitude: number, name: string): string {
+  const values: Record<string, string> = { lat: String(latitude), lng: String(longitude), name }
+  return template.replace(/\{(lat|lng|name)\}/g, (_, key: string) => encodeURIComponent(values[key] ?? ''))
+}
+
 /** Whether the toast on screen is the loading indicator rather than a message. */
 let loadingShown = false
 
@@ -215,12 +222,8 @@ export function createWebDriver({ appVersion }: { appVersion: string }): Driver 
           )
         }),
       openMap(latitude, longitude, name) {
-        const title = encodeURIComponent(name)
-        window.open(
-          `https://api.map.baidu.com/marker?location=${latitude},${longitude}&title=${title}&content=${title}&coord_type=wgs84&output=html&src=olvane.shop`,
-          '_blank',
-          'noopener',
-        )
+        const address = mapAddress(settings.mapUrl, latitude, longitude, name)
+        if (/^https?:\/\//i.test(address)) window.open(address, '_blank', 'noopener')
       },
       openExternal: (url) => void window.open(url, '_blank', 'noopener'),
       systemInfo: () => systemInfo(appVersion),

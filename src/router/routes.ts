@@ -20,7 +20,7 @@ export const routes: RouteDef[] = [
   route('pages/mine/forget', '设置密码', {}, () => import('@/pages/mine/forget.vue')),
   route('pages/goods/search', '搜索', { customBar: true }, () => import('@/pages/goods/search.vue')),
   route('pages/goods/index', '商品详情', {}, () => import('@/pages/goods/index.vue')),
-  route('pages/site/site', '自提'),
+  route('pages/site/site', '自提', {}, () => import('@/pages/site/site.vue')),
   route('pages/notice/notice', '公告'),
   route('pages/notice/detail', '公告详情'),
   route('pages/subject/subject', '专题', { refresh: true, customBar: true }),
