@@ -1,5 +1,6 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { getProductList, type ProductSummary, type SubCategory } from '@/api/product'
+import { nextFrame } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
 
 /** Rows per page of the product pane. */
@@ -155,8 +156,10 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
         salesRegion: user.regionCode,
         productTypeId: id,
       })
-      if (gen !== generation) return
       if (!Array.isArray(res.data)) throw new Error('no rows')
+      // Rows are built at the start of a frame, so building, laying out and painting them share one frame.
+      await new Promise<void>((resolve) => nextFrame(resolve))
+      if (gen !== generation) return
       take(res.data, res.allNumber, page)
       if (page === 1) firstPages.set(`${terms}|${id}`, { rows: res.data, total: total.value, at: Date.now() })
       checkEnd(gen)
