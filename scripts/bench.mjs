@@ -1,10 +1,12 @@
-// Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data, the
-// home feed after 50 pages, and the sandbox under load. `npm run bench -- bundle` (or lighthouse,
-// feed, sandbox) runs one part.
+// Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data (the
+// home page and a product's detail link), the home feed after 50 pages, a category paged through 20
+// pages, and the sandbox under load. `npm run bench -- bundle` (or lighthouse, detail, feed,
+// category, sandbox) runs one part.
 import { spawnSync } from 'node:child_process'
 import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
-import { lighthouseReport } from './bench/lighthouse.mjs'
+import { categoryReport } from './bench/category.mjs'
+import { detailLighthouseReport, lighthouseReport } from './bench/lighthouse.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
 import { sandboxLoadReport } from './bench/sandbox-load.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
@@ -36,8 +38,11 @@ if (only === 'bundle') process.exit(0)
 process.env.CHROME_PATH ??= ensureChromium()
 const sandbox = await startBenchSandbox({ staticDir: dist })
 try {
-  if (only !== 'feed') await lighthouseReport(`${sandbox.url}/`)
-  if (only !== 'lighthouse') await feedReport(sandbox.url)
+  const runs = (part) => only === undefined || only === part
+  if (runs('lighthouse')) await lighthouseReport(`${sandbox.url}/`)
+  if (runs('detail')) await detailLighthouseReport(sandbox.url)
+  if (runs('feed')) await feedReport(sandbox.url)
+  if (runs('category')) await categoryReport(sandbox.url)
 } finally {
   sandbox.close()
 }

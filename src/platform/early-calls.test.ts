@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { getHomePage } from '@/api/page'
-import { getFirstCategories } from '@/api/product'
+import { getFirstCategories, getProductInfo } from '@/api/product'
 import { appConfig } from '@/config'
 import { useSetStore } from '@/store/modules/set'
 import { pageOrigin } from './device'
@@ -43,9 +43,24 @@ describe('the shell’s calls are the app’s own', () => {
   })
 
   it.each([
+    ['a shared link', {}, '#/pages/goods/index?id=3', 2],
+    ['a group-buy link', {}, '#/pages/goods/index?id=3&sellChannel=3&salesmanId=9', 3],
+    ['a wholesale customer', { userInfo: '{"customerType":1}', 'App-Token': '"tok-1"' }, '#/pages/goods/index?id=3', 1],
+  ])('the product lookup of %s', async (_case, stored: Record<string, string>, hash, channel) => {
+    for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
+    useSetStore().setBaseUrl(appConfig.baseUrlList[0]!)
+    await getProductInfo('3', channel)
+    const [lookup] = platform.requests.map((r) => ({ url: r.url, headers: r.header }))
+    const [planned] = plannedCalls(settings, { getItem: (key: string) => platform.storage.get(key) ?? null }, hash, pageOrigin())
+    expect({ url: planned?.url, headers: planned?.headers }).toEqual(lookup)
+  })
+
+  it.each([
     ['#/pages/index/index?spreadCode=7', 1],
     ['#/', 1],
-    ['#/pages/goods/index?id=3', 0],
+    ['#/pages/goods/index?id=3', 1],
+    ['#/pages/goods/index?id=3;drop', 0],
+    ['#/pages/goods/index', 0],
     ['#/pages/login/login', 0],
   ])('opening at %s plans %i call', (hash, count) => {
     expect(plannedCalls(settings, { getItem: () => null }, hash, 'http://shop.test')).toHaveLength(count)
@@ -111,6 +126,21 @@ describe('the shell’s head start', () => {
     startEarlyCalls(settings, plannedCalls, refused.scope)
     await flush()
     await expect(refused.scope.__earlyCalls?.[0]?.answer).resolves.toMatchObject({ text: '"<html>502</html>"' })
+  })
+})
+
+describe('the shell’s head start on a product', () => {
+  it.each([
+    ['the first banner picture', { banner: ' ,/img/p/1-1.png,/img/p/1-2.png', video: null }, ['http://shop.test/app_api/img/p/1-1.png']],
+    ['the video’s poster', { banner: '/img/p/1-1.png', video: '/v.webm', videoCoverImage: '/img/p/cover.png' }, ['http://shop.test/app_api/img/p/cover.png']],
+    ['nothing for a gone product', null, []],
+  ])('asks the product, then %s', async (_case, record, wanted) => {
+    const { scope, fetch, pictures } = shellScope(null, '#/pages/goods/index?id=7')
+    fetch.mockImplementation(async () => new Response(JSON.stringify({ code: 200, data: record })))
+    startEarlyCalls(settings, plannedCalls, scope)
+    await flush()
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['http://shop.test/app_api/base/product/info?productId=7&sellChannel=2'])
+    expect(pictures).toEqual(wanted)
   })
 })
 

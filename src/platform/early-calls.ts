@@ -3,7 +3,8 @@
  * the app's code is still on its way: when the app opens on the home tab, it asks for the home
  * layout, with the address and headers the app's request layer will use, and as soon as the layout
  * is in, for the first banner picture and, when the header shows the category strip, the
- * categories. (The launch calls are left to the app: they would take the few connections a browser
+ * categories. Opened on a product (a shared link), it asks for the product and then for the
+ * picture its slide show starts with. (The launch calls are left to the app: they would take the few connections a browser
  * opens to one server from the app's code.) The app's first
  * identical GET then takes that answer (`takeEarlyAnswer`) instead of asking again; one that
  * differs in anything asks anew.
@@ -39,6 +40,8 @@ export interface PlannedCall {
   headers: Record<string, string>
   /** For the home layout: the base its relative picture paths hang from, and the categories call. */
   layout?: { pictureBase: string; categories: PlannedCall }
+  /** For a product: the base its relative picture paths hang from. */
+  product?: { pictureBase: string }
 }
 
 /** An answer read to the end: status, body text and headers. */
@@ -62,10 +65,13 @@ interface ShellScope {
   __earlyCalls?: EarlyCall[]
 }
 
-/** The call the app makes first when it opens on the home tab: the home layout. */
+/** The call the app makes first: the home layout on the home tab, the product on its detail screen. */
 export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'getItem'>, hash: string, origin: string): PlannedCall[] {
-  const route = hash.replace(/^#\/?/, '').split('?')[0]
-  if (route !== '' && route !== 'pages/index/index') return []
+  const [route = '', search = ''] = hash.replace(/^#\/?/, '').split('?')
+  const home = route === '' || route === 'pages/index/index'
+  const query = new URLSearchParams(search)
+  const productId = query.get('id') ?? ''
+  if (!home && !(route === 'pages/goods/index' && /^\d{1,12}$/.test(productId))) return []
   // Values are stored as JSON; one written by something else counts as its raw text.
   const read = (key: string): unknown => {
     const raw = storage.getItem(key)
@@ -87,6 +93,13 @@ export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'ge
   const wholesale = loggedIn && !!user && typeof user === 'object' && Number(user.customerType) === 1
   const headers: Record<string, string> = { regionCode: region, sellChannel: wholesale ? '1' : '2' }
   if (loggedIn) headers.Authorization = `Bearer ${token}`
+  if (!home) {
+    // The detail screen's channel: the link's own when it names one, else the session's.
+    const linked = query.get('sellChannel') ?? ''
+    const channel = /^[123]$/.test(linked) ? linked : headers.sellChannel
+    const url = `${base}/base/product/info?productId=${encodeURIComponent(productId)}&sellChannel=${channel}`
+    return [{ url, headers, product: { pictureBase: base } }]
+  }
   const categories = { url: base + settings.categoriesPath, headers }
   return [{ url: `${base}${settings.layoutPath}${encodeURIComponent(region)}`, headers, layout: { pictureBase: base, categories } }]
 }
@@ -109,8 +122,29 @@ export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCal
       calls.push({ url: call.url, headers: call.headers, answer })
       return answer
     }
+    // A picture element rather than a preload hint: the picture is then decoded as well, and
+    // the first screen's own picture is whole in the first frame that shows it.
+    const fetchPicture = (path: unknown, pictureBase: string) => {
+      if (typeof path !== 'string' || !path) return
+      const picture = new scope.Image()
+      picture.fetchPriority = 'high'
+      picture.src = path.includes('http') ? path : pictureBase + path
+    }
     for (const call of plan(settings, scope.localStorage, scope.location.hash, scope.location.origin)) {
       const answer = start(call)
+      const product = call.product
+      if (product) {
+        answer
+          .then((received) => {
+            type Product = { video?: unknown; videoCoverImage?: unknown; banner?: unknown }
+            const record = (JSON.parse(received.text) as { data?: Product | null } | null)?.data
+            if (!record) return
+            // The slide show starts with the video's poster, else with the first banner picture.
+            const first = record.video ? record.videoCoverImage : typeof record.banner === 'string' ? record.banner.split(',').map((p) => p.trim()).find(Boolean) : undefined
+            fetchPicture(first, product.pictureBase)
+          })
+          .catch(() => undefined)
+      }
       const layout = call.layout
       if (!layout) continue
       answer
@@ -121,13 +155,7 @@ export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCal
           // Only a banner at the very top is the first screen's largest picture.
           const items = json?.items
           const banner = Array.isArray(items) ? items.slice(0, 2).find((b) => b && b.type === 'banner') : undefined
-          const path = Array.isArray(banner?.data) ? banner.data[0]?.imgUrl : undefined
-          if (typeof path !== 'string' || !path) return
-          // A picture element rather than a preload hint: the picture is then decoded as well, and
-          // the banner's own picture is whole in the first frame that shows it.
-          const picture = new scope.Image()
-          picture.fetchPriority = 'high'
-          picture.src = path.includes('http') ? path : layout.pictureBase + path
+          fetchPicture(Array.isArray(banner?.data) ? banner.data[0]?.imgUrl : undefined, layout.pictureBase)
         })
         .catch(() => undefined)
     }
