@@ -11,7 +11,7 @@ export const SITE_KEY = 'site'
 export const CHOOSE_SITE = 'chooseSite'
 
 /** Shown above the list when the phone's position could not be had. */
-export const NO_POSITION_NOTE = '未能获取您的位置，自提点按默认顺序列出，不显示距离'
+export const NO_POSITION_NOTE = '未能获取您的位置，自提点按默认顺序列出'
 
 /** "1.23千米" from 1000 m on, else "850米"; "" for a missing or unreadable distance. */
 export function distanceText(distance: unknown): string {
