@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_WX_SERVICE_CORP_ID?: string
   readonly VITE_WX_SERVICE_URL?: string
   readonly VITE_MAP_AK?: string
+  /** Outside map address for a place, with {lat}, {lng} and {name} filled in. */
+  readonly VITE_MAP_URL?: string
   readonly VITE_SMS_PREFIX?: string
   readonly VITE_SERVER_SWITCH?: string
 }
