@@ -52,7 +52,7 @@ export const routes: RouteDef[] = [
   route('pages/order/detail2', '订单详情'),
   route('pages/order/confirm', '订单确认'),
   route('pages/order/remark', '订单备注'),
-  route('pages/order/success', '支付成功'),
+  route('pages/order/success', '支付成功', {}, () => import('@/pages/order/success.vue')),
   route('pages/order/express', '物流详情'),
   route('pages/order/return', '退款/售后'),
   route('pages/article/list', '新闻咨询'),

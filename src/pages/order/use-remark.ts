@@ -1,0 +1,36 @@
+import { ref, watch } from 'vue'
+import { emitEvent, navigateBack, type Query } from '@/platform'
+import { REMARK_MAX } from './confirm-rules'
+
+export const remarkRequiredText = '请输入订单备注'
+
+/** The remark screen: one required field, handed back to order confirmation through "orderRemark". */
+export function useRemark() {
+  const remark = ref('')
+  const error = ref('')
+  let sent = false
+
+  // Whatever arrives (a long route option, a paste), the field holds at most what an order takes.
+  watch(remark, (text) => {
+    if (text.length > REMARK_MAX) remark.value = text.slice(0, REMARK_MAX)
+    if (text.trim()) error.value = ''
+  })
+
+  function open(query: Query) {
+    remark.value = String(query.remark ?? '').slice(0, REMARK_MAX)
+  }
+
+  /** "确认": a remark that holds more than blanks goes back, once. */
+  function confirm() {
+    if (!remark.value.trim()) {
+      error.value = remarkRequiredText
+      return
+    }
+    if (sent) return
+    sent = true
+    emitEvent('orderRemark', { remark: remark.value })
+    navigateBack()
+  }
+
+  return { remark, error, maxlength: REMARK_MAX, open, confirm }
+}
