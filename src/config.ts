@@ -30,6 +30,14 @@ export const settings = {
   smsPrefix: setting(env.VITE_SMS_PREFIX, 'OLVN'),
   /** Eight-digit number that opens the server switch from the code-login phone field. */
   serverSwitchTrigger: setting(env.VITE_SERVER_SWITCH, '20261111'),
+  /** WeChat account id of the payment provider's cashier mini program (Allinpay app payment by WeChat). */
+  allinpayMiniProgramId: setting(env.VITE_ALLINPAY_MP_ID, 'gh_e64a1a89a0ad'),
+  /**
+   * The app's own link that brings it back after a payment made outside it: Android's URL scheme, and
+   * the app's identifier on other systems. The web build returns to its own page instead.
+   */
+  returnScheme: env.VITE_RETURN_SCHEME?.trim() || 'quenlab://',
+  returnAppId: env.VITE_RETURN_APP_ID?.trim() || 'quenlab-shop',
 }
 
 /** Host name of the staging server; base URLs containing it are marked "(测试版)". */

@@ -1,48 +1,113 @@
 /**
- * WeChat sign-in for the web build: the sandbox back end plays WeChat's authorisation. The person
- * sees a sheet plainly marked as a sandbox and allows or cancels; allowing asks the sandbox for an
- * identity that its WeChat login accepts. A native build installs a real adapter instead.
+ * WeChat for the web build, played by the sandbox back end. Sign-in: the person sees a sheet plainly
+ * marked as a sandbox and allows or cancels; allowing asks the sandbox for an identity that its
+ * WeChat login accepts. WeChat Pay: a sheet marked "微信支付（沙箱）" shows the amount of the prepay
+ * and pays it through the sandbox's stand-in, or cancels. Mini programs: the sandbox's pages of the
+ * payment provider's cashier open beside the app. A native build installs a real adapter instead.
  */
+import { openExternal } from './device'
 import { httpRequest } from './http'
 import { CancelledError, installWeChat, webWeChat, type WeChatAdapter, type WeChatAuth } from './wechat'
 
 export const sandboxAuthorizePath = '/sandbox/wechat/authorize'
 
-/** Shows the authorisation sheet; resolves true for 允许, false for 取消. */
-function askPermission(appName: string): Promise<boolean> {
-  return new Promise((resolve) => {
+interface SheetOptions {
+  label: string
+  /** Markup of the sheet's body; texts from outside are filled in by `fill`, never as markup. */
+  body: string
+  fill?: (root: HTMLElement) => void
+  confirmText: string
+  /** Runs on the confirm button while the sheet stays up; its failure closes the sheet with that failure. */
+  onConfirm?: () => Promise<void>
+}
+
+/** Shows a sandbox sheet; resolves true for the confirm button, false for 取消 or a tap outside. */
+function showSheet({ label, body, fill, confirmText, onConfirm }: SheetOptions): Promise<boolean> {
+  return new Promise((resolve, reject) => {
     const root = document.createElement('div')
     root.className = 'wechat-sandbox'
     root.setAttribute('role', 'dialog')
-    root.setAttribute('aria-label', '微信授权（沙箱）')
+    root.setAttribute('aria-label', label)
     root.innerHTML = `
       <div class="wechat-sandbox__mask"></div>
       <div class="wechat-sandbox__sheet">
-        <div class="wechat-sandbox__title">微信授权（沙箱）</div>
-        <div class="wechat-sandbox__app"></div>
-        <div class="wechat-sandbox__ask">申请获得你的公开信息（昵称、头像等）</div>
-        <div class="wechat-sandbox__note">沙箱环境：不会连接真实的微信，授权后使用沙箱的测试微信身份登录</div>
+        <div class="wechat-sandbox__title"></div>
+        ${body}
         <div class="wechat-sandbox__actions">
           <button type="button" class="wechat-sandbox__cancel">取消</button>
-          <button type="button" class="wechat-sandbox__allow">允许</button>
+          <button type="button" class="wechat-sandbox__allow"></button>
         </div>
       </div>`
-    // The app name comes from the back end: set as text, never as markup.
-    const app = root.querySelector('.wechat-sandbox__app') as HTMLElement
-    app.textContent = appName
+    const part = (name: string) => root.querySelector(`.wechat-sandbox__${name}`) as HTMLElement
+    part('title').textContent = label
+    const confirm = part('allow') as HTMLButtonElement
+    const cancel = part('cancel') as HTMLButtonElement
+    confirm.textContent = confirmText
+    fill?.(root)
     const style = document.createElement('style')
     style.textContent = sheetStyle
     root.prepend(style)
 
+    let working = false
     const done = (allowed: boolean) => {
       root.remove()
       resolve(allowed)
     }
-    root.querySelector('.wechat-sandbox__allow')?.addEventListener('click', () => done(true))
-    root.querySelector('.wechat-sandbox__cancel')?.addEventListener('click', () => done(false))
-    root.querySelector('.wechat-sandbox__mask')?.addEventListener('click', () => done(false))
+    confirm.addEventListener('click', () => {
+      if (working) return
+      if (!onConfirm) return done(true)
+      working = true
+      confirm.disabled = cancel.disabled = true
+      confirm.textContent = `${confirmText}中…`
+      onConfirm().then(
+        () => done(true),
+        (error: unknown) => {
+          root.remove()
+          reject(error)
+        },
+      )
+    })
+    const dismiss = () => !working && done(false)
+    cancel.addEventListener('click', dismiss)
+    part('mask').addEventListener('click', dismiss)
     document.body.append(root)
   })
+}
+
+/** Shows the authorisation sheet; resolves true for 允许, false for 取消. */
+function askPermission(appName: string): Promise<boolean> {
+  return showSheet({
+    label: '微信授权（沙箱）',
+    body: `
+        <div class="wechat-sandbox__app"></div>
+        <div class="wechat-sandbox__ask">申请获得你的公开信息（昵称、头像等）</div>
+        <div class="wechat-sandbox__note">沙箱环境：不会连接真实的微信，授权后使用沙箱的测试微信身份登录</div>`,
+    // The app name comes from the back end: set as text, never as markup.
+    fill: (root) => void ((root.querySelector('.wechat-sandbox__app') as HTMLElement).textContent = appName),
+    confirmText: '允许',
+  })
+}
+
+/** A prepay as the sandbox's WeChat stand-in describes it. */
+interface SandboxPrepay {
+  prepayid: string
+  orderNumber?: string
+  /** Yuan. */
+  amount?: number | string
+  shopName?: string
+}
+
+const amountText = (amount: unknown) => {
+  const value = Number(amount)
+  return Number.isFinite(value) && amount !== '' && amount !== null ? `￥${value.toFixed(2)}` : '￥0.00'
+}
+
+/** The envelope's `data`, or a failure with its message. */
+function envelopeData<T>(body: unknown, fallback: string): T {
+  const envelope = (body ?? {}) as { code?: number; msg?: string; data?: T }
+  const code = Number(envelope.code) || 200
+  if (code !== 200) throw new Error(envelope.msg || fallback)
+  return envelope.data as T
 }
 
 function readAuth(body: unknown): WeChatAuth {
@@ -75,6 +140,39 @@ export function createSandboxWeChat({ baseUrl, appName = () => 'Olvane食材' }:
       })
       return readAuth(response.data)
     },
+    available: () => true,
+    // WeChat would open the mini program; the sandbox serves its pages, opened beside the app.
+    // Such a page hands no result back: the payment query tells the outcome.
+    async launchMiniProgram({ path }) {
+      const { sandboxPayPaths } = await import('@/api/pay')
+      const url = `${baseUrl()}${sandboxPayPaths.allinMiniProgramPage}${path.replace(/^\/+/, '')}`
+      if (!openExternal(url)) throw new Error('小程序地址无效')
+    },
+    async pay(orderInfo) {
+      const prepayid = String(orderInfo.prepayid ?? '')
+      if (!prepayid) throw new Error('支付参数缺少预支付单号')
+      const { sandboxPayPaths } = await import('@/api/pay')
+      const ask = (url: string, method: 'GET' | 'POST', data?: unknown) =>
+        httpRequest({ url: `${baseUrl()}${url}`, method, header: {}, data, timeout: 10000 })
+      const prepay = envelopeData<SandboxPrepay>((await ask(sandboxPayPaths.wechatPrepay(prepayid), 'GET')).data, '预支付单不存在')
+      const paid = await showSheet({
+        label: '微信支付（沙箱）',
+        body: `
+        <div class="wechat-sandbox__app"></div>
+        <div class="wechat-sandbox__amount"></div>
+        <div class="wechat-sandbox__ask"></div>
+        <div class="wechat-sandbox__note">沙箱环境：不会连接真实的微信支付，也不会扣款；支付后订单按已付款处理</div>`,
+        fill(root) {
+          const set = (name: string, text: string) => void ((root.querySelector(`.wechat-sandbox__${name}`) as HTMLElement).textContent = text)
+          set('app', prepay?.shopName || appName() || 'Olvane食材')
+          set('amount', amountText(prepay?.amount))
+          set('ask', prepay?.orderNumber ? `订单号：${prepay.orderNumber}` : '')
+        },
+        confirmText: '支付',
+        onConfirm: async () => void envelopeData((await ask(sandboxPayPaths.wechatPay, 'POST', { prepayid })).data, '支付失败'),
+      })
+      if (!paid) throw new CancelledError()
+    },
   }
 }
 
@@ -92,9 +190,12 @@ const sheetStyle = `
   font-size: 13px; font-weight: 600; }
 .wechat-sandbox__app { margin-top: 14px; font-size: 17px; font-weight: 600; color: #111; }
 .wechat-sandbox__ask { margin-top: 8px; color: #333; }
+.wechat-sandbox__ask:empty { display: none; }
+.wechat-sandbox__amount { margin-top: 10px; font-size: 30px; font-weight: 600; color: #111; }
 .wechat-sandbox__note { margin-top: 10px; color: #999; font-size: 12px; line-height: 1.5; }
 .wechat-sandbox__actions { display: flex; gap: 12px; margin-top: 22px; }
 .wechat-sandbox__actions button { flex: 1; height: 42px; border: 0; border-radius: 6px; font-size: 15px; }
 .wechat-sandbox__cancel { background: #f2f2f2; color: #07c160; }
 .wechat-sandbox__allow { background: #07c160; color: #fff; }
+.wechat-sandbox__actions button:disabled { opacity: .6; }
 `

@@ -31,10 +31,13 @@ export interface WeChatAdapter {
   /** Login code inside WeChat's mini-program environment. */
   mpLoginCode(): Promise<string>
   share(share: WeChatShare): Promise<void>
-  launchMiniProgram(options: { id: string; path: string; type: 0 | 1 | 2 }): Promise<void>
+  /** Whether WeChat is among the device's share services; absent means it is. */
+  available?(): boolean
+  /** Opens a mini program; resolves with the result text it hands back, if it hands one back. */
+  launchMiniProgram(options: { id: string; path: string; type: 0 | 1 | 2 }): Promise<string | void>
   openCustomerService(options: { corpId: string; url: string }): Promise<void>
-  /** WeChat Pay with the order information the back end prepared. */
-  pay(orderInfo: unknown): Promise<void>
+  /** WeChat Pay with the order information the back end prepared; a cancel rejects with `CancelledError`. */
+  pay(orderInfo: Record<string, unknown>): Promise<void>
 }
 
 const unsupported = (what: string) => () => Promise.reject(new Error(`当前环境暂不支持${what}`))
@@ -42,6 +45,7 @@ const unsupported = (what: string) => () => Promise.reject(new Error(`当前环�
 /** WeChat as far as a web page can reach it: the web's share sheet, copying links, opening addresses. */
 export const webWeChat: WeChatAdapter = {
   login: unsupported('微信登录'),
+  available: () => false,
   mpLoginCode: unsupported('微信小程序登录'),
   async share({ href, title, summary, miniProgram }) {
     const url = miniProgram ? miniProgram.webUrl : href
