@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
+import { CART_DEMO } from '../db/seed/cart-demo'
 
 let t: TestApp
 let app: FastifyInstance
@@ -194,5 +195,21 @@ describe('price calculation', () => {
     expect((await price(walkIn, 1, [{ productId: product().id, number: 1 }])).code).toBe(400)
     expect((await price(walkIn, 2, [{ productId: product().id, number: 0 }])).code).toBe(400)
     expect((await price(walkIn, 2, { productId: 1 } as unknown as unknown[])).code).toBe(400)
+  })
+})
+
+describe('the long demo cart', () => {
+  it('staged by the sandbox tool, once however often asked: a wholesale buyer with 120 lines, some of another region, some not deliverable to the default address in Chengdu, others in other channels', async () => {
+    for (let i = 0; i < 2; i++) expect((await app.inject({ method: 'POST', url: '/app_api/sandbox/cart/long-demo' })).json()).toMatchObject({ code: 200 })
+    const res = await app.inject({ method: 'POST', url: '/app_api/customer-login/login', payload: { phone: CART_DEMO.phone, password: CART_DEMO.password } })
+    const buyer = bearer(res.json<{ token: string }>().token)
+    const lines = (await call('GET', '/customer-car/list/1', buyer)).data as { regionCode: string; salesRegion: string; status: number; stock: number }[]
+    expect(lines).toHaveLength(CART_DEMO.lines)
+    expect(lines.filter((l) => l.regionCode !== '500000').length).toBeGreaterThan(0)
+    expect(lines.filter((l) => l.regionCode === '500000' && !l.salesRegion.includes('510000')).length).toBeGreaterThan(0)
+    expect((await call('GET', '/customer-car/list/2', buyer)).data.length).toBeGreaterThan(0)
+    expect((await call('GET', '/customer-car/list/3', buyer)).data.length).toBeGreaterThan(0)
+    const addresses = (await call('GET', '/customer-addr/list', buyer)).data as { addrProvince: string; defaultFlag: number }[]
+    expect(addresses.find((a) => a.defaultFlag === 1)?.addrProvince).toBe('510000')
   })
 })

@@ -3,10 +3,12 @@ import { defineFeature } from '../lib/feature'
 import { customerIdOf } from '../plugins/auth'
 import { regionOf, type SellChannel } from '../lib/channel'
 import { AppError, ok } from '../lib/envelope'
+import { registerSandboxTools } from '../lib/sandbox-tools'
 import { cartLine, cartLines, currentPrice, deleteLines, insertLine, lineOfProduct, MAX_LINE_NUMBER, setLineNumber } from '../repos/cart'
 import { recordRegularPurchase } from '../repos/often-buy'
 import { productRecord } from '../repos/product'
 import { isWholesaleCustomer, priceLines, type PriceRequestLine } from '../repos/pricing'
+import { CART_DEMO, seedCartDemo } from '../db/seed/cart-demo'
 
 const channel = { type: 'integer', enum: [1, 2, 3] } as const
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
@@ -143,6 +145,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const { sellChannel } = request.params
     checkChannel(customerId, sellChannel)
     return ok(priceLines(app.db, request.body, regionOf(request.headers), sellChannel))
+  })
+
+  // The long demo cart is staged on asking, so the other demo data keeps its counts.
+  await registerSandboxTools(app, async (tools) => {
+    tools.post('/sandbox/cart/long-demo', { config: { public: true }, schema: { body: { type: 'null' } } }, async () => {
+      app.db.transaction(() => seedCartDemo(app.db))()
+      return ok({ phone: CART_DEMO.phone, lines: CART_DEMO.lines })
+    })
   })
 }
 

@@ -65,6 +65,8 @@ export function useCart() {
   const totalsStale = ref(false)
   const addresses = shallowRef<Address[]>([])
   const addressId = ref('')
+  /** The address book has answered once, so "请选择地址" means there is none. */
+  const addressesLoaded = ref(false)
   /** True until the first list answer (or failure) after logging in. */
   const firstLoad = ref(true)
   const empty = ref(false)
@@ -177,6 +179,7 @@ export function useCart() {
     } catch {
       // The request client has shown why; the addresses shown stay.
     }
+    addressesLoaded.value = true
     const stored = getStorage('addressId')
     addressId.value = isBlank(stored) ? '' : String(stored)
     // Another address can change which lines may be chosen, and so what is priced.
@@ -197,6 +200,7 @@ export function useCart() {
     total.value = {}
     totalsStale.value = false
     addresses.value = []
+    addressesLoaded.value = false
     empty.value = false
     failed.value = false
     firstLoad.value = true
@@ -437,6 +441,7 @@ export function useCart() {
     total,
     totalsStale,
     addresses,
+    addressesLoaded,
     address,
     toAddress,
     target,
