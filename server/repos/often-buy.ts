@@ -12,15 +12,17 @@ export interface PurchasedLine {
 /**
  * The one rule that fills the regular purchases: every purchase of a product counts once and
  * leaves its region and price as the entry's. Putting a product in the cart is such a purchase,
- * and so is an order. A regular purchase the customer removed comes back, counted from one again,
- * the next time the product is bought.
+ * and so is ordering a product that did not go through the cart (bought at once); ordering what
+ * the cart held passes `counted`, so the entry takes the order's region, price and time without
+ * counting the product twice. A regular purchase the customer removed comes back, counted from one
+ * again, the next time the product is bought.
  */
-export function recordRegularPurchase(db: Database, customerId: number, line: PurchasedLine, now = Date.now()): void {
+export function recordRegularPurchase(db: Database, customerId: number, line: PurchasedLine, now = Date.now(), { counted = false } = {}): void {
   prepared(db, `INSERT INTO often_buy (customer_id, product_id, region_code, price_cents, buy_count, last_time)
                 VALUES (?, ?, ?, ?, 1, ?)
                 ON CONFLICT (customer_id, product_id) DO UPDATE SET region_code = excluded.region_code,
-                  price_cents = excluded.price_cents, buy_count = buy_count + 1, last_time = MAX(last_time, excluded.last_time)`)
-    .run(customerId, line.productId, line.regionCode, line.priceCents, now)
+                  price_cents = excluded.price_cents, buy_count = buy_count + ?, last_time = MAX(last_time, excluded.last_time)`)
+    .run(customerId, line.productId, line.regionCode, line.priceCents, now, counted ? 0 : 1)
 }
 
 /** The customer's regular purchases, most bought first, then the latest bought. */

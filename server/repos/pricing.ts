@@ -57,21 +57,39 @@ export function freeFreightCents(db: Database): number | null {
   return row && row.value.trim() !== '' && Number.isFinite(yuan) && yuan >= 0 ? Math.round(yuan * 100) : null
 }
 
+/** A line priced in fen, with the catalogue's fields a priced line carries. */
+export interface GoodsLine {
+  productId: number
+  productName: string
+  productImg: string
+  productUnit: string
+  /** Where the line is priced: the asked region, or another one when the product is not sold there. */
+  regionCode: string
+  salesRegion: string
+  selfSupport: number
+  moreSpec: number
+  typeId: number
+  productSpecId: number | string | null
+  productSpecName: string | null
+  priceCents: number
+  number: number
+  totalCents: number
+}
+
 /**
- * Prices lines at today's prices of the region and channel, all in fen. Goods off the shelf or not
+ * Prices lines at today's prices of the region and channel, in fen. Goods off the shelf or not
  * sold in the channel are left out (the app shows them as gone); goods sold only in another region
- * are priced there and carry that region, so the app can tell they are not deliverable here.
- * Delivery is free from the free-freight amount, and always for store pickup (channel 3); one
- * point is earned per whole yuan paid.
+ * are priced there and carry that region, so the app can tell they are not deliverable here, and
+ * they count in no amount. `goodsCents` is the sum of the lines of the asked region.
  */
-export function priceLines(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel): PriceRecord {
-  const priced: PricedLine[] = []
+export function priceGoods(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel): { lines: GoodsLine[]; goodsCents: number } {
+  const priced: GoodsLine[] = []
   let goodsCents = 0
   for (const line of lines) {
     const product = pricingOf(db, line.productId, regionCode, sellChannel)
     if (!product || product.status !== 1) continue
-    const lineCents = product.priceCents * line.number
-    if (product.regionCode === regionCode) goodsCents += lineCents
+    const totalCents = product.priceCents * line.number
+    if (product.regionCode === regionCode) goodsCents += totalCents
     priced.push({
       productId: product.productId,
       productName: product.productName,
@@ -84,22 +102,41 @@ export function priceLines(db: Database, lines: readonly PriceRequestLine[], reg
       typeId: product.typeId,
       productSpecId: line.productSpecId ?? null,
       productSpecName: line.productSpecName ?? null,
-      sellChannel,
-      price: toYuan(product.priceCents),
+      priceCents: product.priceCents,
       number: line.number,
-      totalPrice: toYuan(lineCents),
+      totalCents,
     })
   }
+  return { lines: priced, goodsCents }
+}
+
+/** Delivery is free from the free-freight amount, for an empty order, and always for store pickup (channel 3). */
+export function freightCents(db: Database, goodsCents: number, sellChannel: SellChannel): number {
   const free = freeFreightCents(db)
-  const freightCents = goodsCents === 0 || sellChannel === 3 || (free !== null && goodsCents >= free) ? 0 : FREIGHT_CENTS
-  const actualCents = goodsCents + freightCents
+  return goodsCents === 0 || sellChannel === 3 || (free !== null && goodsCents >= free) ? 0 : FREIGHT_CENTS
+}
+
+/** One point is earned per whole yuan paid. */
+export const pointsFor = (actualCents: number): number => Math.floor(actualCents / 100)
+
+/** A priced line as the app reads it. */
+export function wireLine(line: GoodsLine, sellChannel: SellChannel): PricedLine {
+  const { priceCents, totalCents, ...rest } = line
+  return { ...rest, sellChannel, price: toYuan(priceCents), totalPrice: toYuan(totalCents) }
+}
+
+/** The cart's calculation: today's prices, freight and points, without coupons. */
+export function priceLines(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel): PriceRecord {
+  const goods = priceGoods(db, lines, regionCode, sellChannel)
+  const freight = freightCents(db, goods.goodsCents, sellChannel)
+  const actualCents = goods.goodsCents + freight
   return {
-    originalPrice: toYuan(goodsCents),
-    freight: toYuan(freightCents),
+    originalPrice: toYuan(goods.goodsCents),
+    freight: toYuan(freight),
     discountPrice: 0,
     actualPrice: toYuan(actualCents),
-    sendIntegral: Math.floor(actualCents / 100),
-    orderProductList: priced,
+    sendIntegral: pointsFor(actualCents),
+    orderProductList: goods.lines.map((line) => wireLine(line, sellChannel)),
     couponDetailList: [],
     couponProductDetailList: [],
   }
