@@ -1,10 +1,11 @@
 // Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data (the
 // home page and a product's detail link), the home feed after 50 pages, a category paged through 20
-// pages, and the sandbox under load. `npm run bench -- bundle` (or lighthouse, detail, feed,
-// category, sandbox) runs one part.
+// pages, the 120-line cart, and the sandbox under load. `npm run bench -- bundle` (or lighthouse,
+// detail, feed, category, cart, sandbox) runs one part.
 import { spawnSync } from 'node:child_process'
 import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
+import { cartReport } from './bench/cart.mjs'
 import { categoryReport } from './bench/category.mjs'
 import { detailLighthouseReport, lighthouseReport } from './bench/lighthouse.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
@@ -43,6 +44,7 @@ try {
   if (runs('detail')) await detailLighthouseReport(sandbox.url)
   if (runs('feed')) await feedReport(sandbox.url)
   if (runs('category')) await categoryReport(sandbox.url)
+  if (runs('cart')) await cartReport(sandbox.url)
 } finally {
   sandbox.close()
 }

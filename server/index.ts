@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { startServer } from './start'
 import { accountLines } from './db/seed/accounts'
+import { CART_DEMO, seedCartDemo } from './db/seed/cart-demo'
 import { settingsFromEnv as sandboxSettingsFromEnv } from './lib/settings'
 
 /** Settings from the environment, with the defaults of a local sandbox. */
@@ -22,8 +23,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv) {
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env)
   const server = await startServer({ ...settings, logger: true })
+  // The demo database also holds a buyer with a long cart; the tests' databases leave it out, so
+  // their demo counts stay small and quick to make.
+  const db = server.app.db
+  db.transaction(() => seedCartDemo(db))()
   console.log(`Olvane sandbox listening on ${server.url}  (API ${server.apiUrl}, database ${settings.dbPath}, env ${settings.env}${settings.settings.sandboxTools ? ', sandbox tools on (loopback only)' : ''})`)
   for (const line of accountLines()) console.log(line)
+  console.log(`  ${CART_DEMO.phone} / ${CART_DEMO.password}  wholesale buyer with a ${CART_DEMO.lines}-line cart`)
   const stop = () => void server.close().then(() => process.exit(0))
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

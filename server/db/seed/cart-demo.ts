@@ -1,6 +1,7 @@
 /**
  * A chain-restaurant buyer with a long cart, for trying the cart tab at the size real buyers reach
- * (staged by the sandbox tool POST /sandbox/cart/long-demo; the bench asks for it):
+ * (in the demo database `npm start` opens, and staged in others by the sandbox tool POST
+ * /sandbox/cart/long-demo, which the bench asks for):
  * 120 wholesale lines (some of another region, some off the shelf or sold out, some not deliverable to
  * the default address in Chengdu), and a few lines in the other channels. Demo data only; the password
  * is the demo accounts' one and protects nothing real.
