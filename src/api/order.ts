@@ -112,7 +112,7 @@ export interface CreatedOrder {
 export const calculateOrder = (data: OrderCalcInput) => request<OrderTotals>({ url: '/order/calculat', method: 'post', data })
 
 /**
- * Creates the order. `idempotencyKey` (sent as header "Idempotency-Key", at most 64 letters, digits,
+ * Creates the order. `idempotencyKey` (sent as header "Idempotency-Key", 8 to 64 letters, digits,
  * "-" or "_") names one checkout: a repeat with the same key (double tap, retry after a time-out)
  * answers the order made first; the same key with a different request is refused. Make one key per
  * confirmation screen and keep it for every try of that checkout.
