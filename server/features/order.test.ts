@@ -140,20 +140,26 @@ describe('order creation', () => {
     const [a, b] = goods(2)
     const number = Math.ceil(20000 / a!.cents)
     await post('/customer-car/add', walkIn, { productId: a!.id, productNumber: number, sellChannel: 2, regionCode: '500000' })
+    // b was put in the cart once before and taken out again; now it is bought at once.
+    await post('/customer-car/add', walkIn, { productId: b!.id, productNumber: 1, sellChannel: 2, regionCode: '500000' })
+    app.db.prepare('DELETE FROM cart_line WHERE customer_id = ? AND product_id = ?').run(walkInId, b!.id)
+    const salesman = app.db.prepare('SELECT id, name FROM salesman ORDER BY id LIMIT 1').get() as { id: number; name: string }
     const coupon = walkInCoupon(8)
     const [stockA, stockB, integral] = [stockOf(a!.id), stockOf(b!.id), (app.db.prepare('SELECT integral FROM customer WHERE id = ?').get(walkInId) as { integral: number }).integral]
-    const answer = await create(walkIn, request([line(a!, number), line(b!, 1)], { couponList: [chosen(coupon)], remark: '  <b>请放门口</b>  ' }))
+    const answer = await create(walkIn, request([line(a!, number), line(b!, 1)], { couponList: [chosen(coupon)], remark: '  <b>请放门口</b>  ', salesmanId: salesman.id, salesmanName: '冒名' }))
     expect(answer).toMatchObject({ code: 200, data: { id: expect.any(Number), orderNumber: expect.stringMatching(/^\d{20,}$/), actualPrice: expect.any(Number) } })
     const goodsCents = a!.cents * number + b!.cents
     const order = orderById(app.db, answer.data.id)!
     expect(order).toMatchObject({ status: 0, customerId: walkInId, originalCents: goodsCents, freightCents: 0, discountCents: 500, actualCents: goodsCents - 500, sendIntegral: Math.floor((goodsCents - 500) / 100) })
     expect(answer.data.actualPrice).toBe((goodsCents - 500) / 100)
-    expect(app.db.prepare('SELECT remark, contacts, address_detail AS detail FROM customer_order WHERE id = ?').get(order.id)).toEqual({ remark: '<b>请放门口</b>', contacts: '刘芳', detail: '重庆市重庆市江北区观音桥步行街12号' })
+    expect(app.db.prepare('SELECT remark, contacts, address_detail AS detail, salesman_name AS salesman FROM customer_order WHERE id = ?').get(order.id))
+      .toEqual({ remark: '<b>请放门口</b>', contacts: '刘芳', detail: '重庆市重庆市江北区观音桥步行街12号', salesman: salesman.name })
     expect([stockOf(a!.id), stockOf(b!.id)]).toEqual([stockA - number, stockB - 1])
     expect(heldStatus('coupon_record', coupon)).toBe(1)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM cart_line WHERE customer_id = ? AND product_id = ?').get(walkInId, a!.id)).toEqual({ n: 0 })
     const counts = app.db.prepare(`SELECT product_id AS id, buy_count AS n FROM often_buy WHERE customer_id = ? AND product_id IN (?, ?) ORDER BY product_id`).all(walkInId, a!.id, b!.id)
-    expect(counts).toEqual([{ id: a!.id, n: 1 }, { id: b!.id, n: 1 }])
+    // Through the cart it counted when added; bought at once it counts with the order.
+    expect(counts).toEqual([{ id: a!.id, n: 1 }, { id: b!.id, n: 2 }])
     // Points come with the payment, not with the order.
     expect((app.db.prepare('SELECT integral FROM customer WHERE id = ?').get(walkInId) as { integral: number }).integral).toBe(integral)
   })

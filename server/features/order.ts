@@ -151,6 +151,13 @@ const created = (order: { id: number; orderNumber: string; actualCents: number }
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
+  /** The salesman a shared link named, from the salesman records (never the name sent); none when unknown. */
+  const salesmanOf = (id: Loose) => {
+    const known = idOf(id)
+    const row = known === null ? undefined : (db.prepare('SELECT id, name FROM salesman WHERE id = ?').get(known) as { id: number; name: string } | undefined)
+    return { salesmanId: row?.id ?? null, salesmanName: row?.name ?? null }
+  }
+
   function checkChannel(customerId: number, sellChannel: SellChannel) {
     if (sellChannel === 1 && !isWholesaleCustomer(db, customerId)) throw refuse('批发价商品仅限批发客户购买')
   }
@@ -334,8 +341,7 @@ const routes: FastifyPluginAsync = async (app) => {
           regionCode,
           orderSource: body.orderSource ?? 1,
           delivery,
-          salesmanId: idOf(body.salesmanId),
-          salesmanName: body.salesmanName?.trim() || null,
+          ...salesmanOf(body.salesmanId),
           remark,
           originalCents: priced.goodsCents,
           freightCents: priced.freightCents,
