@@ -128,6 +128,20 @@ describe('checkout calculation', () => {
     expect(await priced(offer.least)).toMatchObject({ discountPrice: offer.cents / 100, couponProductDetailList: [expect.objectContaining({ couponProductRecordId: record, discountPrice: offer.cents / 100 })] })
   })
 
+  it('a category coupon counts the lines of its category, not their quantities', async () => {
+    const typeId = (app.db.prepare("SELECT p.type_id FROM product p JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = '500000' AND pp.sell_channel = 2 WHERE p.status = 1 AND pp.stock >= 50 GROUP BY p.type_id HAVING COUNT(*) >= 3 LIMIT 1").pluck().get()) as number
+    const ofType = app.db.prepare(`SELECT p.id, p.name, pp.sell_price_cents AS cents, pp.stock, p.type_id AS typeId FROM product p JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = '500000' AND pp.sell_channel = 2
+                                   WHERE p.status = 1 AND pp.stock >= 50 AND p.type_id = ? ORDER BY p.id LIMIT 3`).all(typeId) as Goods[]
+    const offer = Number(app.db.prepare(`INSERT INTO coupon_product (name, product_id, product_name, least_number, discount_price_cents, type, start_time, end_time, expiration_hour, total)
+                                         VALUES ('品类满3件减8元', ?, '品类', 3, 800, 8, 0, ?, 24, 10)`).run(typeId, Date.now() + 3600_000).lastInsertRowid)
+    const record = Number(app.db.prepare('INSERT INTO coupon_product_record (customer_id, offer_id, status, end_time, create_time) VALUES (?, ?, 0, ?, 0)').run(walkInId, offer, Date.now() + 3600_000).lastInsertRowid)
+    const listed = await post('/order/available-coupon-prodtuct', walkIn, ofType.map((g) => line(g, 1)))
+    expect(listed.data.map((c: { id: number }) => c.id)).toContain(record)
+    const priced = async (lines: unknown[]) => (await post('/order/calculat', walkIn, { productList: lines, sellChannel: 2, couponList: [], couponProductList: [{ couponProductRecordId: record }] })).data
+    expect((await priced([line(ofType[0]!, 9), line(ofType[1]!, 9)])).discountPrice).toBe(0)
+    expect(await priced(ofType.map((g) => line(g, 1)))).toMatchObject({ discountPrice: 8, couponProductDetailList: [expect.objectContaining({ couponProductRecordId: record })] })
+  })
+
   it('wholesale prices only for a wholesale customer', async () => {
     const [g] = goods(1)
     expect(await post('/order/calculat', walkIn, { productList: [line(g!, 1)], sellChannel: 1 })).toMatchObject({ code: 400, msg: '批发价商品仅限批发客户购买' })
@@ -146,7 +160,7 @@ describe('order creation', () => {
     const salesman = app.db.prepare('SELECT id, name FROM salesman ORDER BY id LIMIT 1').get() as { id: number; name: string }
     const coupon = walkInCoupon(8)
     const [stockA, stockB, integral] = [stockOf(a!.id), stockOf(b!.id), (app.db.prepare('SELECT integral FROM customer WHERE id = ?').get(walkInId) as { integral: number }).integral]
-    const answer = await create(walkIn, request([line(a!, number), line(b!, 1)], { couponList: [chosen(coupon)], remark: '  <b>请放门口</b>  ', salesmanId: salesman.id, salesmanName: '冒名' }))
+    const answer = await create(walkIn, request([line(a!, number), line(b!, 1)], { couponList: [chosen(coupon)], remark: '  <b>请放门口</b>  ', salesmanId: salesman.id, salesmanName: '冒名', discountPrice: 999, actualPrice: 0.01, freight: 0 }))
     expect(answer).toMatchObject({ code: 200, data: { id: expect.any(Number), orderNumber: expect.stringMatching(/^\d{20,}$/), actualPrice: expect.any(Number) } })
     const goodsCents = a!.cents * number + b!.cents
     const order = orderById(app.db, answer.data.id)!
