@@ -203,7 +203,7 @@ describe('order creation', () => {
     ['a coupon below its minimum', () => { const g = goods(40).find((x) => x.cents < 9900)!; return request([line(g, 1)], { couponList: [chosen(walkInCoupon(8))] }) }, '未满足使用条件'],
     ['two coupons that do not combine', () => { const [g] = goods(1); return request([line(g!, Math.ceil(30000 / g!.cents))], { couponList: [chosen(walkInCoupon(1)), chosen(walkInCoupon(3))] }) }, '不可与其他优惠券叠加使用'],
     ['a remark over 200 characters', () => request([line(goods(1)[0]!, 1)], { remark: '冻'.repeat(201) }), '订单备注最多200个字'],
-    ['an invoice with a malformed tax number', () => request([line(goods(1)[0]!, 1)], { orderInvoice: { type: 0, subject: 1, company: '渝味', companyAddr: '重庆', companyPhone: '023-1', companyCode: '12345', companyAccount: '6222', accountAddr: '重庆', email: 'a@b.cn' } }), '纳税人识别码格式不正确'],
+    ['an invoice with a malformed tax number', () => request([line(goods(1)[0]!, 1)], { orderInvoice: { type: 0, subject: 1, company: '渝味', companyAddr: '重庆', companyPhone: '023-1', companyCode: '12345', companyAccount: '6222', accountAddr: '重庆', email: 'a@b.cn' } }), '请输入正确的纳税人识别码'],
     ['a company invoice without an address', () => request([line(goods(1)[0]!, 1)], { orderInvoice: { type: 1, subject: 1, company: '渝味', companyAddr: '', companyPhone: '', companyCode: '', companyAccount: '', accountAddr: '', email: 'a@b.cn' } }), '请输入公司地址'],
     ['a personal invoice without an e-mail', () => request([line(goods(1)[0]!, 1)], { orderInvoice: { type: 0, subject: 0, company: '刘芳', email: '' } }), '请输入联系邮箱'],
     ['wholesale prices for a walk-in customer', () => request([line(goods(1)[0]!, 1)], { sellChannel: 1 }), '批发价商品仅限批发客户购买'],

@@ -140,7 +140,7 @@ function invoiceOf(body: InvoiceBody | null | undefined): NewOrder['invoice'] {
   const companyAddr = field('companyAddr', '请输入公司地址')
   const companyPhone = field('companyPhone', '请输入公司电话')
   const companyCode = field('companyCode', '请输入纳税人识别码').toUpperCase()
-  if (!TAX_NUMBER.test(companyCode)) throw refuse('纳税人识别码格式不正确')
+  if (!TAX_NUMBER.test(companyCode)) throw refuse('请输入正确的纳税人识别码')
   const companyAccount = field('companyAccount', '请输入银行账号')
   const accountAddr = field('accountAddr', '请输入开户行地址')
   return { type, subject, company, companyAddr, companyPhone, companyCode, companyAccount, accountAddr, email }
