@@ -40,6 +40,7 @@ function page(opts: { title: string; body: string; script?: string; data?: Recor
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(opts.title)}</title>
 <link rel="stylesheet" href="${API_PREFIX}/pay-pages/pages.css">
 </head>
