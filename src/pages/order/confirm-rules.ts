@@ -10,8 +10,11 @@ type Id = number | string
 const isBlank = (v: unknown) => v === undefined || v === null || v === ''
 const sameId = (a: unknown, b: unknown) => !isBlank(a) && !isBlank(b) && String(a) === String(b)
 
-/** Longest remark an order takes. */
+/** Longest remark an order takes, in characters. */
 export const REMARK_MAX = 200
+
+/** A remark held to the limit, cut between characters (never inside one). */
+export const clipRemark = (text: string) => (text.length <= REMARK_MAX ? text : Array.from(text).slice(0, REMARK_MAX).join(''))
 
 /** 1: delivery to an address; 2: pickup at a site. */
 export type DeliveryMode = 1 | 2
@@ -126,7 +129,7 @@ export function buildOrderRequest(form: OrderForm, ctx: SubmitContext): { reques
     productList: form.productList,
     sellChannel: form.sellChannel,
     regionCode: form.regionCode,
-    remark: form.remark.slice(0, REMARK_MAX),
+    remark: clipRemark(form.remark),
     orderSource: 1,
   }
   if (ctx.salesman) Object.assign(request, ctx.salesman)

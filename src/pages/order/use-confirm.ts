@@ -29,7 +29,7 @@ import {
   noGoodsText,
   placeOf,
   priceChanges,
-  REMARK_MAX,
+  clipRemark,
   remarkUrl,
   successUrl,
   withMoney,
@@ -208,7 +208,7 @@ export function useConfirm() {
       offs.push(
         onEvent('orderRemark', (payload) => {
           const remark = (payload as { remark?: unknown } | null | undefined)?.remark
-          form.remark = isBlank(remark) ? '' : String(remark).slice(0, REMARK_MAX)
+          form.remark = isBlank(remark) ? '' : clipRemark(String(remark))
         }),
         onEvent('chooseAddress', () => void chooseAddress()),
         onEvent('chooseCustomerConsignee', () => void chooseConsignee()),

@@ -1,6 +1,6 @@
 import { ref, watch } from 'vue'
 import { emitEvent, navigateBack, type Query } from '@/platform'
-import { REMARK_MAX } from './confirm-rules'
+import { clipRemark, REMARK_MAX } from './confirm-rules'
 
 export const remarkRequiredText = '请输入订单备注'
 
@@ -12,12 +12,12 @@ export function useRemark() {
 
   // Whatever arrives (a long route option, a paste), the field holds at most what an order takes.
   watch(remark, (text) => {
-    if (text.length > REMARK_MAX) remark.value = text.slice(0, REMARK_MAX)
+    if (text.length > REMARK_MAX) remark.value = clipRemark(text)
     if (text.trim()) error.value = ''
   })
 
   function open(query: Query) {
-    remark.value = String(query.remark ?? '').slice(0, REMARK_MAX)
+    remark.value = clipRemark(String(query.remark ?? ''))
   }
 
   /** "确认": a remark that holds more than blanks goes back, once. */
