@@ -5,6 +5,8 @@
  * and pays it through the sandbox's stand-in, or cancels. Mini programs: the sandbox's pages of the
  * payment provider's cashier open beside the app. A native build installs a real adapter instead.
  */
+// A style sheet of the build: the entry page's policy refuses style elements made at run time.
+import './wechat-sandbox.css'
 import { openExternal } from './device'
 import { httpRequest } from './http'
 import { CancelledError, installWeChat, webWeChat, type WeChatAdapter, type WeChatAuth } from './wechat'
@@ -44,9 +46,6 @@ function showSheet({ label, body, fill, confirmText, onConfirm }: SheetOptions):
     const cancel = part('cancel') as HTMLButtonElement
     confirm.textContent = confirmText
     fill?.(root)
-    const style = document.createElement('style')
-    style.textContent = sheetStyle
-    root.prepend(style)
 
     let working = false
     const done = (allowed: boolean) => {
@@ -180,22 +179,3 @@ export function createSandboxWeChat({ baseUrl, appName = () => 'Olvane食材' }:
 export function installSandboxWeChat(options: SandboxWeChatOptions): void {
   installWeChat(createSandboxWeChat(options))
 }
-
-const sheetStyle = `
-.wechat-sandbox { position: fixed; inset: 0; z-index: 3000; font-size: 14px; }
-.wechat-sandbox__mask { position: absolute; inset: 0; background: rgba(0,0,0,.5); }
-.wechat-sandbox__sheet { position: absolute; left: 0; right: 0; bottom: 0; max-width: 750px; margin: 0 auto;
-  padding: 20px 20px calc(20px + env(safe-area-inset-bottom)); background: #fff; border-radius: 14px 14px 0 0; box-sizing: border-box; }
-.wechat-sandbox__title { display: inline-block; padding: 2px 8px; border-radius: 4px; background: #fff4e5; color: #d46b08;
-  font-size: 13px; font-weight: 600; }
-.wechat-sandbox__app { margin-top: 14px; font-size: 17px; font-weight: 600; color: #111; }
-.wechat-sandbox__ask { margin-top: 8px; color: #333; }
-.wechat-sandbox__ask:empty { display: none; }
-.wechat-sandbox__amount { margin-top: 10px; font-size: 30px; font-weight: 600; color: #111; }
-.wechat-sandbox__note { margin-top: 10px; color: #999; font-size: 12px; line-height: 1.5; }
-.wechat-sandbox__actions { display: flex; gap: 12px; margin-top: 22px; }
-.wechat-sandbox__actions button { flex: 1; height: 42px; border: 0; border-radius: 6px; font-size: 15px; }
-.wechat-sandbox__cancel { background: #f2f2f2; color: #07c160; }
-.wechat-sandbox__allow { background: #07c160; color: #fff; }
-.wechat-sandbox__actions button:disabled { opacity: .6; }
-`

@@ -266,6 +266,13 @@ describe('Allinpay app payment (4, 5, 6) and its polling', () => {
     expect([queries(), closes(), pay.busy.value]).toEqual([1, 1, false])
   })
 
+  it('the host hiding the sheet ends polling and the busy state without a "close"', async () => {
+    const { pay, closes } = await payWith(5)
+    pay.hidden()
+    await vi.advanceTimersByTimeAsync(9000)
+    expect([queries(), closes(), pay.busy.value]).toEqual([0, 0, false])
+  })
+
   it('a query answered after closing reports nothing', async () => {
     let release: () => void = () => undefined
     answers[`/app/allin/pay/query/${order.orderNumber}`] = paidQuery

@@ -264,11 +264,16 @@ export function usePay(host: PayHost) {
     else await payByAllinpay(order, id, ours)
   }
 
-  /** The close control or a tap outside. */
-  function close() {
+  /** The host hid the sheet: whatever ran is over, as on closing, without telling the host. */
+  function hidden() {
     stopPolling()
     busy.value = false
     flow += 1
+  }
+
+  /** The close control or a tap outside. */
+  function close() {
+    hidden()
     host.onClose()
   }
 
@@ -279,5 +284,5 @@ export function usePay(host: PayHost) {
   onScopeDispose(dispose)
   if (getCurrentInstance()) onUnload(dispose)
 
-  return { methods, loading, chosen, busy, loadMethods, choose, confirm, close, stopPolling }
+  return { methods, loading, chosen, busy, loadMethods, choose, confirm, close, hidden }
 }
