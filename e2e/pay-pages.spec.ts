@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../server/app'
+import { API_PREFIX, buildApp } from '../server/app'
 import { friendPayRoutes } from '../server/features/pay-pages'
 import { orderById } from '../server/repos/order'
 import { launchBrowser, shot, tokenFor, type Sandbox } from './harness'
@@ -20,7 +20,7 @@ let auth: Record<string, string>
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'olvane-pay-e2e-'))
   app = buildApp({ dbPath: ':memory:', dataDir, logger: false, settings: { sandboxTools: true } })
-  void app.register(friendPayRoutes)
+  void app.register(friendPayRoutes, { apiPrefix: API_PREFIX })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`

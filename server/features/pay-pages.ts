@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { API_PREFIX } from '../app'
 import { BRAND } from '../lib/artwork'
 import { defineFeature } from '../lib/feature'
 import { qrSvg } from '../lib/qr'
@@ -32,7 +31,7 @@ const CHANNEL_LABEL: Record<CashierChannel, { badge: string; title: string }> = 
   mini: { badge: '通联支付小程序（沙箱）', title: '微信小程序支付' },
 }
 
-function page(opts: { title: string; body: string; script?: string; data?: Record<string, string> }): string {
+function page(api: string, opts: { title: string; body: string; script?: string; data?: Record<string, string> }): string {
   const data = Object.entries(opts.data ?? {}).map(([name, value]) => ` data-${name}="${escapeHtml(value)}"`).join('')
   return `<!doctype html>
 <html lang="zh-CN">
@@ -42,11 +41,11 @@ function page(opts: { title: string; body: string; script?: string; data?: Recor
 <meta name="referrer" content="no-referrer">
 <link rel="icon" href="data:,">
 <title>${escapeHtml(opts.title)}</title>
-<link rel="stylesheet" href="${API_PREFIX}/pay-pages/pages.css">
+<link rel="stylesheet" href="${api}/pay-pages/pages.css">
 </head>
 <body${data}>
 <main class="sheet">${opts.body}</main>
-${opts.script ? `<script src="${API_PREFIX}/pay-pages/${opts.script}" defer></script>` : ''}
+${opts.script ? `<script src="${api}/pay-pages/${opts.script}" defer></script>` : ''}
 </body>
 </html>`
 }
@@ -75,17 +74,17 @@ function send(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', PAGE_POLICY).header('x-frame-options', 'DENY').header('cache-control', 'no-store').send(html)
 }
 
-const missing = (reply: FastifyReply, title: string, text: string) =>
-  send(reply, page({ title, body: `<div class="badge">${escapeHtml(title)}</div><p class="state state--bad">${escapeHtml(text)}</p>` }), 404)
+const missing = (reply: FastifyReply, api: string, title: string, text: string) =>
+  send(reply, page(api, { title, body: `<div class="badge">${escapeHtml(title)}</div><p class="state state--bad">${escapeHtml(text)}</p>` }), 404)
 
 /** The Allinpay cashier page of one payment (methods 4, 5 and 6), with a QR code of its own address for the QR method. */
-function cashierPage(db: Database, attempt: PayAttempt | undefined, origin: string): { html: string; found: boolean } {
+function cashierPage(db: Database, api: string, attempt: PayAttempt | undefined, origin: string): { html: string; found: boolean } {
   const channel = attempt?.provider === 'allinpay' ? (APP_PAY_CHANNELS[attempt.methodId as keyof typeof APP_PAY_CHANNELS] as CashierChannel | undefined) : undefined
   if (!attempt || !channel) return { html: '', found: false }
   const label = CHANNEL_LABEL[channel]
   const order = orderById(db, attempt.orderId)
   const closed = closedText(order, attempt)
-  const self = `${origin}${API_PREFIX}/allinpay/cashier/${encodeURIComponent(attempt.prepayId)}?channel=${channel}`
+  const self = `${origin}${api}/allinpay/cashier/${encodeURIComponent(attempt.prepayId)}?channel=${channel}`
   const qr = channel === 'qr' ? `<section class="qr">${qrSvg(self)}<p class="qr__hint">用手机扫描二维码，在手机上打开本页付款</p></section>` : ''
   const action = closed
     ? `<p class="state${closed === '支付已完成' ? ' state--ok' : ' state--bad'}">${escapeHtml(closed)}</p>`
@@ -94,11 +93,11 @@ function cashierPage(db: Database, attempt: PayAttempt | undefined, origin: stri
 <h1 class="shop">${escapeHtml(BRAND)}</h1><p class="subtitle">${escapeHtml(label.title)}</p>
 ${amountHtml(attempt.amountCents)}<p class="meta">订单号 ${escapeHtml(attempt.orderNumber)}</p>
 ${qr}${action}${linesHtml(db, attempt.orderId)}${sandboxNote}`
-  return { html: page({ title: label.badge, body, script: closed ? undefined : 'cashier.js', data: { api: API_PREFIX, reqsn: attempt.prepayId } }), found: true }
+  return { html: page(api, { title: label.badge, body, script: closed ? undefined : 'cashier.js', data: { api, reqsn: attempt.prepayId } }), found: true }
 }
 
 /** The page a friend opens from a shared payment link: the amount, the shop and the lines, nothing of where the goods go or who ordered them. */
-function friendPage(db: Database, order: OrderRow): string {
+function friendPage(db: Database, api: string, order: OrderRow): string {
   const closed = closedText(order)
   const action = closed
     ? `<p class="state${closed === '订单已支付' ? ' state--ok' : ' state--bad'}">${escapeHtml(closed === '订单已支付' ? '该订单已付款，谢谢你的帮忙！' : closed)}</p>`
@@ -110,7 +109,7 @@ function friendPage(db: Database, order: OrderRow): string {
   const body = `<div class="badge">好友代付</div><h1 class="shop">${escapeHtml(BRAND)}</h1>
 <p class="subtitle">你的好友在${escapeHtml(BRAND)}订了一些食材，请你帮忙付款</p>
 ${amountHtml(order.actualCents)}${action}${linesHtml(db, order.id)}`
-  return page({ title: `${BRAND} - 好友代付`, body, script: closed ? undefined : 'friend.js', data: { api: API_PREFIX, order: order.orderNumber } })
+  return page(api, { title: `${BRAND} - 好友代付`, body, script: closed ? undefined : 'friend.js', data: { api, order: order.orderNumber } })
 }
 
 const reqsnParam = { type: 'string', minLength: 1, maxLength: 80 } as const
@@ -118,6 +117,7 @@ const channelQuery = { type: 'object', additionalProperties: false, properties: 
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
+  const api = app.prefix
   const open = { config: { public: true } }
 
   for (const [name, [file, type]] of Object.entries(ASSETS)) {
@@ -130,8 +130,8 @@ const routes: FastifyPluginAsync = async (app) => {
     ...open,
     schema: { querystring: channelQuery, params: { type: 'object', required: ['reqsn'], properties: { reqsn: reqsnParam } } },
   }, async (request, reply) => {
-    const { html, found } = cashierPage(db, attemptByPrepayId(db, request.params.reqsn), originOf(request))
-    return found ? send(reply, html) : missing(reply, '通联支付（沙箱）', '支付单不存在或已失效')
+    const { html, found } = cashierPage(db, api, attemptByPrepayId(db, request.params.reqsn), originOf(request))
+    return found ? send(reply, html) : missing(reply, api, '通联支付（沙箱）', '支付单不存在或已失效')
   })
 
   // The mini program's cashier, for a browser that opens method 4's launch target.
@@ -139,25 +139,26 @@ const routes: FastifyPluginAsync = async (app) => {
     ...open,
     schema: { querystring: { type: 'object', required: ['reqsn'], additionalProperties: false, properties: { reqsn: reqsnParam } } },
   }, async (request, reply) => {
-    const { html, found } = cashierPage(db, attemptByPrepayId(db, request.query.reqsn), originOf(request))
-    return found ? send(reply, html) : missing(reply, '通联支付（沙箱）', '支付单不存在或已失效')
+    const { html, found } = cashierPage(db, api, attemptByPrepayId(db, request.query.reqsn), originOf(request))
+    return found ? send(reply, html) : missing(reply, api, '通联支付（沙箱）', '支付单不存在或已失效')
   })
 }
 
 /**
  * The friend's payment link, "/h5?orderNumber=…", at the root of the share base address (outside
- * the API prefix). Registered once on the root instance.
+ * the API prefix, whose path the page's script and style come from). Registered on the root
+ * instance: `app.register(friendPayRoutes, { apiPrefix: API_PREFIX })`.
  */
-export const friendPayRoutes: FastifyPluginAsync = async (app) => {
+export const friendPayRoutes: FastifyPluginAsync<{ apiPrefix: string }> = async (app, { apiPrefix }) => {
   if (app.hasRoute({ method: 'GET', url: '/h5' })) return
   app.get<{ Querystring: { orderNumber: string } }>('/h5', {
     config: { public: true },
     schema: { querystring: { type: 'object', required: ['orderNumber'], properties: { orderNumber: { type: 'string', minLength: 1, maxLength: 40 } } } },
     // A broken link gets a page, not the API's envelope.
-    errorHandler: (_error, _request, reply) => missing(reply, '好友代付', '付款链接不完整，请让好友重新分享'),
+    errorHandler: (_error, _request, reply) => missing(reply, apiPrefix, '好友代付', '付款链接不完整，请让好友重新分享'),
   }, async (request, reply) => {
     const order = orderByNumber(app.db, request.query.orderNumber)
-    return order ? send(reply, friendPage(app.db, order)) : missing(reply, '好友代付', '订单不存在')
+    return order ? send(reply, friendPage(app.db, apiPrefix, order)) : missing(reply, apiPrefix, '好友代付', '订单不存在')
   })
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
+import { API_PREFIX, buildApp } from '../app'
 import { bearer, buildTestApp, login } from '../test-helper'
 import { orderById } from '../repos/order'
 import { attemptByPrepayId } from '../repos/pay'
@@ -24,7 +24,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'olvane-pay-'))
   app = buildApp({ dbPath: ':memory:', dataDir, logger: false, settings: { sandboxTools: true } })
   // The friend's page lives at the root, beside the API.
-  void app.register(friendPayRoutes)
+  void app.register(friendPayRoutes, { apiPrefix: API_PREFIX })
   await app.ready()
   walkIn = bearer(await login(app, 'walkIn'))
   wholesale = bearer(await login(app, 'wholesale'))
