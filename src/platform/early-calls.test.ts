@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { getProductCoupons } from '@/api/coupon'
 import { getHomePage } from '@/api/page'
 import { getFirstCategories, getProductInfo } from '@/api/product'
 import { appConfig } from '@/config'
 import { useSetStore } from '@/store/modules/set'
 import { pageOrigin } from './device'
-import { plannedCalls, shellSettings, startEarlyCalls, takeEarlyAnswer, type EarlyCall } from './early-calls'
+import { plannedCalls, plannedFiles, screenFilesOf, shellSettings, startEarlyCalls, takeEarlyAnswer, type BuiltChunk, type EarlyCall } from './early-calls'
 import { installTestPlatform, json, type TestPlatform } from './testing'
 
 const settings = shellSettings('')
@@ -46,29 +47,31 @@ describe('the shell’s calls are the app’s own', () => {
     ['a shared link', {}, '#/pages/goods/index?id=3', 2],
     ['a group-buy link', {}, '#/pages/goods/index?id=3&sellChannel=3&salesmanId=9', 3],
     ['a wholesale customer', { userInfo: '{"customerType":1}', 'App-Token': '"tok-1"' }, '#/pages/goods/index?id=3', 1],
-  ])('the product lookup of %s', async (_case, stored: Record<string, string>, hash, channel) => {
+  ])('the product lookup and offers of %s', async (_case, stored: Record<string, string>, hash, channel) => {
     for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
     useSetStore().setBaseUrl(appConfig.baseUrlList[0]!)
     await getProductInfo('3', channel)
-    const [lookup] = platform.requests.map((r) => ({ url: r.url, headers: r.header }))
-    const [planned] = plannedCalls(settings, { getItem: (key: string) => platform.storage.get(key) ?? null }, hash, pageOrigin())
-    expect({ url: planned?.url, headers: planned?.headers }).toEqual(lookup)
+    await getProductCoupons('3')
+    const sent = platform.requests.map((r) => ({ url: r.url, headers: r.header }))
+    const planned = plannedCalls(settings, { getItem: (key: string) => platform.storage.get(key) ?? null }, hash, pageOrigin())
+    expect(planned.map((call) => ({ url: call.url, headers: call.headers }))).toEqual(sent)
   })
 
   it.each([
     ['#/pages/index/index?spreadCode=7', 1],
     ['#/', 1],
-    ['#/pages/goods/index?id=3', 1],
+    ['#/pages/goods/index?id=3', 2],
     ['#/pages/goods/index?id=3;drop', 0],
     ['#/pages/goods/index', 0],
     ['#/pages/login/login', 0],
-  ])('opening at %s plans %i call', (hash, count) => {
+  ])('opening at %s plans %i calls', (hash, count) => {
     expect(plannedCalls(settings, { getItem: () => null }, hash, 'http://shop.test')).toHaveLength(count)
   })
 })
 
 function shellScope(layout: unknown, hash = '') {
   const pictures: string[] = []
+  const links: Array<Pick<HTMLLinkElement, 'rel' | 'as' | 'href' | 'crossOrigin' | 'fetchPriority'>> = []
   const fetch = vi.fn(async (url: string) => new Response(JSON.stringify(url.includes('/shop/mobile/page/') ? layout : { code: 200, data: [] })))
   class Picture {
     fetchPriority = ''
@@ -81,9 +84,13 @@ function shellScope(layout: unknown, hash = '') {
     location: { hash, origin: 'http://shop.test' },
     fetch: fetch as unknown as typeof globalThis.fetch,
     Image: Picture as unknown as typeof Image,
+    document: {
+      createElement: () => ({ rel: '', as: '', href: '', crossOrigin: null, fetchPriority: 'auto' }) as unknown as HTMLLinkElement,
+      head: { appendChild: <T extends Node>(link: T) => (links.push(link as unknown as HTMLLinkElement), link) },
+    },
     __earlyCalls: undefined as EarlyCall[] | undefined,
   }
-  return { scope, fetch, pictures }
+  return { scope, fetch, pictures, links }
 }
 
 const flush = async () => {
@@ -139,8 +146,55 @@ describe('the shell’s head start on a product', () => {
     fetch.mockImplementation(async () => new Response(JSON.stringify({ code: 200, data: record })))
     startEarlyCalls(settings, plannedCalls, scope)
     await flush()
-    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['http://shop.test/app_api/base/product/info?productId=7&sellChannel=2'])
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['http://shop.test/app_api/base/product/info?productId=7&sellChannel=2', 'http://shop.test/app_api/coupon-product/by-product-id/7'])
     expect(pictures).toEqual(wanted)
+  })
+})
+
+describe('the screen files of a build', () => {
+  const chunk = (fileName: string, extra: Partial<BuiltChunk> = {}): BuiltChunk => ({ fileName, isEntry: false, isDynamicEntry: false, facadeModuleId: null, imports: [], css: [], ...extra })
+  // An entry with a shared part of its own, a screen that imports that part, a part of its own
+  // (with a style sheet) and a part shared with a second screen (written with Windows paths),
+  // and a lazily loaded component that is no screen.
+  const chunks = [
+    chunk('./assets/index.js', { isEntry: true, imports: ['./assets/vue.js'], css: ['./assets/index.css'] }),
+    chunk('./assets/vue.js'),
+    chunk('./assets/goods.js', { isDynamicEntry: true, facadeModuleId: '/w/src/pages/goods/index.vue', imports: ['./assets/vue.js', './assets/bar.js', './assets/api.js'], css: ['./assets/goods.css'] }),
+    chunk('./assets/bar.js', { imports: ['./assets/api.js'], css: ['./assets/bar.css'] }),
+    chunk('./assets/api.js', { imports: ['./assets/vue.js'] }),
+    chunk('./assets/cart.js', { isDynamicEntry: true, facadeModuleId: 'C:\\w\\src\\pages\\cart\\cart.vue', imports: ['./assets/api.js'] }),
+    chunk('./assets/rich-text.js', { isDynamicEntry: true, facadeModuleId: '/w/src/components/rich-text.vue', css: ['./assets/rich-text.css'] }),
+  ]
+  const screens = screenFilesOf(chunks)
+  const withScreens = { ...settings, screens }
+
+  it('lists each screen’s chunk, what it imports beyond the entry, and their style sheets last', () => {
+    expect(plannedFiles(withScreens, '#/pages/goods/index?id=1')).toEqual(['./assets/goods.js', './assets/bar.js', './assets/api.js', './assets/goods.css', './assets/bar.css'])
+    expect(plannedFiles(withScreens, '#/pages/cart/cart')).toEqual(['./assets/cart.js', './assets/api.js'])
+    // A file two screens share is written once.
+    expect(screens.files.filter((f) => f === './assets/api.js')).toHaveLength(1)
+    expect(Object.keys(screens.routes).sort()).toEqual(['pages/cart/cart', 'pages/goods/index'])
+  })
+
+  it.each(['', '#/', '#/pages/index/index', '#/pages/mine/mine', '#/__proto__', '#/constructor?x=1', '#/pages/goods/index/extra'])('names nothing for %s', (hash) => {
+    expect(plannedFiles(withScreens, hash)).toEqual([])
+  })
+
+  it('the shell hints them at low priority, modules as modules and style sheets as style, as the loader asks for them', async () => {
+    const { scope, links } = shellScope(null, '#/pages/goods/index?id=7')
+    startEarlyCalls(withScreens, plannedCalls, scope, plannedFiles)
+    expect(links.map(({ rel, as, href }) => [rel, as, href])).toEqual([
+      ['modulepreload', '', './assets/goods.js'],
+      ['modulepreload', '', './assets/bar.js'],
+      ['modulepreload', '', './assets/api.js'],
+      ['preload', 'style', './assets/goods.css'],
+      ['preload', 'style', './assets/bar.css'],
+    ])
+    expect(links.every((link) => link.crossOrigin === '' && link.fetchPriority === 'low')).toBe(true)
+    // Without a map (the dev server) the app finds its files itself.
+    const plain = shellScope(null, '#/pages/goods/index?id=7')
+    startEarlyCalls(settings, plannedCalls, plain.scope, plannedFiles)
+    expect(plain.links).toEqual([])
   })
 })
 

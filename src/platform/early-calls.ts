@@ -4,7 +4,9 @@
  * layout, with the address and headers the app's request layer will use, and as soon as the layout
  * is in, for the first banner picture and, when the header shows the category strip, the
  * categories. Opened on a product (a shared link), it asks for the product and then for the
- * picture its slide show starts with. (The launch calls are left to the app: they would take the few connections a browser
+ * picture its slide show starts with. Opened on a screen that is not in the app's first file, it
+ * asks for the screen's files at once (`plannedFiles`), where the app's code would only find them
+ * once it has run. (The launch calls are left to the app: they would take the few connections a browser
  * opens to one server from the app's code.) The app's first
  * identical GET then takes that answer (`takeEarlyAnswer`) instead of asking again; one that
  * differs in anything asks anew.
@@ -23,6 +25,63 @@ export interface ShellSettings {
   categoriesPath: string
   /** Storage keys: active server, region, stored user record, login token. */
   keys: { server: string; region: string; user: string; token: string }
+  /** The build's lazily loaded screens and the files each needs; none outside a build. */
+  screens?: ScreenFiles
+}
+
+/**
+ * The files each lazily loaded screen needs beyond the app's first file, by route: its own chunk,
+ * the chunks it imports and their style sheets, as addresses relative to the page. Each file is
+ * named once in `files`, and a route lists its files by their place there.
+ */
+export interface ScreenFiles {
+  files: string[]
+  routes: Record<string, number[]>
+}
+
+/** What the build tells of one of its chunks (a subset of Rollup's output chunk). */
+export interface BuiltChunk {
+  fileName: string
+  isEntry: boolean
+  isDynamicEntry: boolean
+  /** The module the chunk stands for, as an absolute path. */
+  facadeModuleId: string | null
+  /** Chunks it imports statically. */
+  imports: string[]
+  /** Style sheets that come with it. */
+  css: string[]
+}
+
+/**
+ * The route map of a build: a screen is the chunk of `src/pages/<route>.vue` (the route table names
+ * each screen after its file), and its files are what it imports that the entry has not already
+ * loaded, its chunk first and style sheets last.
+ */
+export function screenFilesOf(chunks: BuiltChunk[]): ScreenFiles {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const reach = (start: BuiltChunk) => {
+    const seen = new Set<BuiltChunk>()
+    const walk = (chunk: BuiltChunk | undefined) => {
+      if (!chunk || seen.has(chunk)) return
+      seen.add(chunk)
+      for (const name of chunk.imports) walk(byName.get(name))
+    }
+    walk(start)
+    return [...seen]
+  }
+  const loaded = new Set<string>()
+  for (const entry of chunks.filter((chunk) => chunk.isEntry)) for (const chunk of reach(entry)) [chunk.fileName, ...chunk.css].forEach((f) => loaded.add(f))
+
+  const files: string[] = []
+  const routes: Record<string, number[]> = {}
+  for (const screen of chunks) {
+    const route = screen.isDynamicEntry ? screen.facadeModuleId?.replace(/\\/g, '/').match(/\/src\/(pages\/.+)\.vue$/)?.[1] : undefined
+    if (!route) continue
+    const reached = reach(screen)
+    const needed = [...reached.map((chunk) => chunk.fileName), ...reached.flatMap((chunk) => chunk.css)].filter((f, i, all) => !loaded.has(f) && all.indexOf(f) === i)
+    routes[route] = needed.map((file) => (files.includes(file) ? files.indexOf(file) : files.push(file) - 1))
+  }
+  return { files, routes }
 }
 
 /** The shell's settings for a build whose main host is `mainHost` ("" for the page's origin). */
@@ -62,7 +121,16 @@ interface ShellScope {
   location: Pick<Location, 'hash' | 'origin'>
   fetch: typeof fetch
   Image: typeof Image
+  document: { createElement(name: 'link'): HTMLLinkElement; head: Pick<HTMLElement, 'appendChild'> }
   __earlyCalls?: EarlyCall[]
+}
+
+/** The files of the screen the address opens, when it is one the build lists. */
+export function plannedFiles(settings: ShellSettings, hash: string): string[] {
+  const route = hash.replace(/^#\/?/, '').split('?')[0] ?? ''
+  const screens = settings.screens
+  const list = screens && Object.prototype.hasOwnProperty.call(screens.routes, route) ? screens.routes[route] : undefined
+  return Array.isArray(list) ? list.map((i) => screens?.files[i]).filter((file): file is string => typeof file === 'string') : []
 }
 
 /** The call the app makes first: the home layout on the home tab, the product on its detail screen. */
@@ -98,14 +166,18 @@ export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'ge
     const linked = query.get('sellChannel') ?? ''
     const channel = /^[123]$/.test(linked) ? linked : headers.sellChannel
     const url = `${base}/base/product/info?productId=${encodeURIComponent(productId)}&sellChannel=${channel}`
-    return [{ url, headers, product: { pictureBase: base } }]
+    // Its offers show in the top of the screen too, and are asked in the session's channel.
+    return [
+      { url, headers, product: { pictureBase: base } },
+      { url: `${base}/coupon-product/by-product-id/${encodeURIComponent(productId)}`, headers },
+    ]
   }
   const categories = { url: base + settings.categoriesPath, headers }
   return [{ url: `${base}${settings.layoutPath}${encodeURIComponent(region)}`, headers, layout: { pictureBase: base, categories } }]
 }
 
-/** Starts the planned calls and, once the layout is in, what it shows first. Never throws. */
-export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCalls, scope: ShellScope): void {
+/** Starts the planned calls and, once the layout is in, what it shows first, then the screen's files. Never throws. */
+export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCalls, scope: ShellScope, screenFiles?: typeof plannedFiles): void {
   try {
     const calls: EarlyCall[] = []
     scope.__earlyCalls = calls
@@ -158,6 +230,20 @@ export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCal
           fetchPicture(Array.isArray(banner?.data) ? banner.data[0]?.imgUrl : undefined, layout.pictureBase)
         })
         .catch(() => undefined)
+    }
+    // Hints, as the app's loader would add them itself (same address and request mode), so it
+    // finds the modules on their way or in, and the style sheets' own links read theirs from the
+    // cache. Low priority: the app's code, the product and its picture come first; these are
+    // needed only once the app's code has run.
+    for (const file of screenFiles ? screenFiles(settings, scope.location.hash) : []) {
+      const link = scope.document.createElement('link')
+      const sheet = file.endsWith('.css')
+      link.rel = sheet ? 'preload' : 'modulepreload'
+      if (sheet) link.as = 'style'
+      link.fetchPriority = 'low'
+      link.crossOrigin = ''
+      link.href = file
+      scope.document.head.appendChild(link)
     }
   } catch {
     // The app asks for everything itself.

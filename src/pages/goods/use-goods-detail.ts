@@ -36,13 +36,22 @@ export type FeedStatus = 'more' | 'loading' | 'no-more'
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === ''
 
+export interface GoodsDetailOptions {
+  /**
+   * Settles once the top of the screen is on show. The description, reviews and feed wait for it,
+   * so the first picture and the top have the network and the main thread to themselves; without
+   * it they are asked at once.
+   */
+  belowFold?: Promise<void>
+}
+
 /**
  * The product detail screen: the product (and, when a unit is chosen, its sibling), its description,
  * coupons, reviews and feed; favourites, cart, buying at once and sharing. Each product load gets a
  * number, and answers of a load overtaken by a newer one are dropped, so a quick switch between
  * units never shows one unit's price with another's coupons.
  */
-export function useGoodsDetail() {
+export function useGoodsDetail(options: GoodsDetailOptions = {}) {
   const user = useUserStore()
   const set = useSetStore()
   const order = useOrderStore()
@@ -152,16 +161,24 @@ export function useGoodsDetail() {
     })
   }
 
-  /** Loads everything that belongs to a product: the product, its description, coupons and reviews at once, the feed after the product. */
+  /** Runs `run` for load `seq` once the parts under the top may be asked for. */
+  function belowFold(seq: number, run: () => void) {
+    if (!options.belowFold) return run()
+    void options.belowFold.then(() => {
+      if (seq === loadSeq) run()
+    })
+  }
+
+  /** Loads everything that belongs to a product: the product and coupons at once, description and reviews with `belowFold`, the feed after the product. */
   async function load(id: string) {
     const seq = ++loadSeq
     productId.value = id
     description.value = ''
     coupons.value = []
     feedBusy = false
-    void loadDescription(id, seq)
+    belowFold(seq, () => void loadDescription(id, seq))
     void loadCoupons(id, seq)
-    void reviews.load(id)
+    belowFold(seq, () => void reviews.load(id))
     let record: ProductDetail | null | undefined
     try {
       record = (await getProductInfo(id, sellChannel.value)).data
@@ -186,7 +203,7 @@ export function useGoodsDetail() {
     loading.value = false
     feed.value = []
     feedPage = 0
-    void loadFeed(1)
+    belowFold(seq, () => void loadFeed(1))
   }
 
   /** Opens a sibling unit in place of the product shown. */
