@@ -11,7 +11,7 @@ import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
 import { setToken } from '@/utils/auth'
 import { addressOutOfRangeText, noGoodsText, REMARK_MAX } from './confirm-rules'
-import { useConfirm } from './use-confirm'
+import { couponDroppedText, useConfirm } from './use-confirm'
 
 const base = 'http://api.test/app_api'
 const page = (path: string, tab?: number) => ({ path, title: path, tab, component: {} })
@@ -333,6 +333,26 @@ describe('coupons', () => {
     expect((calls('/order/create')[0]!.data as OrderRequest).couponList).toEqual([coupon(1)])
     // Placing prices the fresh lines with the coupons again, so the totals are those of the order.
     expect(screen.total.value.actualPrice).toBe(19.5)
+  })
+
+  it('a coupon that stopped applying before the order is made is not dropped silently', async () => {
+    const screen = start({ orderProductList: [handed(1, 2)] })
+    await settle()
+    await screen.couponsChosen({ couponList: [coupon(1)], couponProductList: [] })
+    expect(screen.couponCount.value).toBe(1)
+    // The back end no longer takes coupon 1 (used up on another phone, say).
+    override = (path, request) => {
+      if (path !== '/order/calculat') return undefined
+      const record = priced((request.data as { productList: CheckoutLine[] }).productList)
+      return json({ code: 200, data: { ...record, couponDetailList: [], customerAddrId: 1 } })
+    }
+    await screen.placeOrder()
+    expect(platform.toasts).toEqual([couponDroppedText])
+    expect(calls('/order/create')).toEqual([])
+    expect(screen.total.value).toMatchObject({ discountPrice: 0, actualPrice: 25 })
+    // A second tap orders at the amount now shown.
+    await screen.placeOrder()
+    expect((calls('/order/create')[0]!.data as OrderRequest).couponList).toEqual([])
   })
 
   it('a choice that can’t be priced leaves the earlier choice and totals', async () => {

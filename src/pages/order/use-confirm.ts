@@ -40,6 +40,8 @@ type Id = number | string
 const isBlank = (v: unknown) => v === undefined || v === null || v === ''
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
+export const couponDroppedText = '部分优惠券已不可用，请确认金额后重新下单'
+
 /** What the screen shows: the checkout, a wait for its first pricing, no checkout to confirm, or a pricing that failed. */
 export type ConfirmState = 'loading' | 'ready' | 'empty' | 'failed'
 
@@ -289,13 +291,19 @@ export function useConfirm() {
       return
     }
     const old = form.productList
+    const chosen = couponCount.value
     if (!(await calculate(false))) return
     // The chosen coupons are priced with the fresh lines, so the totals shown are those of the order made.
-    if (couponCount.value > 0 && !(await priceWithCoupons())) return
+    if (chosen > 0 && !(await priceWithCoupons())) return
     const changes = priceChanges(old, form.productList)
     if (changes.length > 0) {
       changedGoods.value = changes.map(({ oldGoods, newGoods }) => ({ oldGoods: { ...oldGoods, sellChannel: form.sellChannel }, newGoods }))
       showGoodsChange.value = true
+      return
+    }
+    if (couponCount.value < chosen) {
+      // A coupon no longer applies: the new amount is shown before anything is ordered.
+      toast(couponDroppedText)
       return
     }
     await submit()
