@@ -214,10 +214,15 @@ describe('payments found by polling', () => {
     await page.waitForTimeout(7000)
     expect(queriesOf(phone)).toBe(asked)
     expect(orderRow(order.orderNumber).status).toBe(0)
-    // The confirmation keeps its order: its button now opens the sheet again.
+    // The confirmation keeps its order: its button opens the sheet again, which asks for the methods
+    // again and keeps the one chosen.
+    const listed = () => phone.calls.filter((c) => c.path === '/app-pay-config/list').length
+    const before = listed()
     await screen(page).getByRole('button', { name: '立即支付' }).click()
     await expect.poll(() => sheet(page).isVisible()).toBe(true)
+    await expect.poll(listed).toBe(before + 1)
     expect(await payButton(page).isEnabled()).toBe(true)
+    expect(await method(page, 6).locator('.van-radio__icon--checked').count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -237,7 +242,8 @@ describe("a friend's link", () => {
 
     const friend = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const friendPage = await friend.newPage()
-    await friendPage.goto(link)
+    const opened = await friendPage.goto(link)
+    expect(opened?.status(), 'the friend page at the share base address').toBe(200)
     await shot(friendPage, 'friend-page')
     await friendPage.locator('[data-pay]').click()
     await friendPage.locator('[data-confirm-pay]').click()
