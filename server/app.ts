@@ -18,6 +18,7 @@ import systemRoutes from './routes/system'
 import customerRoutes from './routes/customer'
 import documentRoutes from './routes/documents'
 import pictureRoutes from './routes/pictures'
+import { friendPayRoutes } from './features/pay-pages'
 
 export const API_PREFIX = '/app_api'
 
@@ -156,6 +157,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     },
     { prefix: API_PREFIX },
   )
+  // The friend's payment link lives at the root of the share base address, outside the API.
+  void app.register(friendPayRoutes, { apiPrefix: API_PREFIX })
 
   if (options.staticDir && existsSync(resolve(options.staticDir, 'index.html'))) {
     const entryHeaders = entryPageHeaders(resolve(options.staticDir, 'index.html'))
