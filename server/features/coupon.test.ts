@@ -110,8 +110,9 @@ describe('offers of one product', () => {
   })
 
   it('never lists a category offer under a product whose id happens to equal the category id', async () => {
-    expect(offer(2).productId).toBe(1)
-    expect(((await ofProduct(1)).data as Offer[]).some((o) => o.type === 8)).toBe(false)
+    const categoryId = offer(2).productId
+    expect(app.db.prepare('SELECT 1 FROM product WHERE id = ?').get(categoryId)).toBeTruthy()
+    expect(((await ofProduct(categoryId)).data as Offer[]).some((o) => o.type === 8)).toBe(false)
   })
 
   it("tells the caller which offers they hold; ended offers are left out", async () => {

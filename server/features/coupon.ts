@@ -98,7 +98,8 @@ function seedCoupons(db: Database, now = Date.now()): void {
               WHERE pp.region_code = '500000' AND pp.sell_channel = 2 AND p.status = 1 AND p.self_support = 1 AND pp.stock > 0
               ORDER BY p.sales_number DESC, p.id LIMIT 2`)
     .all() as { id: number; name: string }[]
-  const category = db.prepare('SELECT id, name FROM product_type WHERE id = 1').get() as { id: number; name: string } | undefined
+  // Products carry second-level categories, so a category offer names one of those.
+  const category = db.prepare('SELECT id, name FROM product_type WHERE parent_id = 1 ORDER BY sort, id LIMIT 1').get() as { id: number; name: string } | undefined
   let sort = 0
   const first = popular[0]
   const second = popular[1]

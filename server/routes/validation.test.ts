@@ -66,9 +66,12 @@ describe('request validation', () => {
   })
 
   it('drops fields it does not know instead of storing them', async () => {
+    const info = async () => (await app.inject({ url: '/app_api/customer/info', headers: bearer(token) })).json().data
+    const before = await info()
     expect((await update({ ...good, customerType: 1, balance: 99999 })).json().code).toBe(200)
-    const info = (await app.inject({ url: '/app_api/customer/info', headers: bearer(token) })).json().data
-    expect([info.customerType, info.balance]).toEqual([0, 268.5])
+    const after = await info()
+    expect([after.customerType, after.balance]).toEqual([0, before.balance])
+    expect(after.balance).not.toBe(99999)
   })
 })
 
