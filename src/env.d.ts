@@ -13,6 +13,12 @@ interface ImportMetaEnv {
   readonly VITE_MAP_AK?: string
   /** Outside map address for a place, with {lat}, {lng} and {name} filled in. */
   readonly VITE_MAP_URL?: string
+  /** Allinpay cashier mini program (original id). */
+  readonly VITE_ALLINPAY_MP_ID?: string
+  /** Scheme that brings the app back from an outside payment (Android). */
+  readonly VITE_RETURN_SCHEME?: string
+  /** App id that brings the app back from an outside payment (other systems). */
+  readonly VITE_RETURN_APP_ID?: string
   readonly VITE_SMS_PREFIX?: string
   readonly VITE_SERVER_SWITCH?: string
 }
