@@ -60,3 +60,11 @@ describe('markOrderPaid from parallel connections', () => {
     expect(db.prepare('SELECT integral FROM customer WHERE id = 1').pluck().get()).toBe(223)
   }, 30_000)
 })
+
+describe('order numbers', () => {
+  it('carry the time, the id and a random tail, so a neighbour’s number cannot be worked out', () => {
+    const made = Array.from({ length: 20 }, () => insertOrder(db, order(100, 1), Date.UTC(2026, 11, 23, 2, 30, 5)))
+    for (const { id, orderNumber } of made) expect(orderNumber).toMatch(new RegExp(`^20261223103005${String(id).padStart(6, '0')}\\d{4}$`))
+    expect(new Set(made.map((o) => o.orderNumber.slice(-4))).size).toBeGreaterThan(1)
+  })
+})

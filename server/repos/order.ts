@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { prepared } from '../lib/statements'
 
@@ -218,10 +219,14 @@ export interface NewOrder {
   } | null
 }
 
-/** The order number: the China time of ordering to the second, then the order id in six or more digits. */
+/**
+ * The order number: the China time of ordering to the second, the order id in six or more digits,
+ * then four random digits. The friend's payment page opens by number alone, so a number must not be
+ * guessable from its neighbours.
+ */
 const orderNumberOf = (id: number, now: number) => {
   const china = new Date(now + 8 * 3600 * 1000).toISOString()
-  return `${china.slice(0, 19).replace(/\D/g, '')}${String(id).padStart(6, '0')}`
+  return `${china.slice(0, 19).replace(/\D/g, '')}${String(id).padStart(6, '0')}${String(randomInt(10000)).padStart(4, '0')}`
 }
 
 /** Writes an order with its lines, coupons and invoice; callers run it inside their transaction. Returns the id and number. */
