@@ -1,9 +1,8 @@
 // Lighthouse (mobile) against the sandbox with demo data: medians of five runs, each run's Total
 // Blocking Time, and the machine's load beside them; of the home page or of a product detail deep
 // link. BENCH_VERBOSE=1 also prints each run's long tasks (from its trace, unthrottled: Lighthouse's
-// simulation counts them about four times as long). BENCH_LCP=1 prints each run's LCP breakdown
-// (the element, its phases, whether it was lazy), the critical request chain and the requests with
-// their start and end, to see what the largest paint waits for.
+// simulation counts them about four times as long). BENCH_LCP=1 prints each run's largest paint
+// element and the requests and tasks its simulated time is made of.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { findChromium } from '../chromium.mjs'
@@ -17,32 +16,31 @@ export const detailGoals = { score: 90, fcp: 1500, lcp: 2000, tbt: 100, cls: 0.0
 /** A demo product with five slides, another unit, related goods and reviews, and no video. */
 export const benchProductId = 1
 
-/** The critical request chain as indented lines: each request's end and its size on the wire. */
-function chainLines(chains, depth = 0, lines = []) {
-  for (const link of Object.values(chains ?? {})) {
-    const { request } = link
-    const end = Math.round((request.endTime - request.startTime) * 1000)
-    lines.push(`${'  '.repeat(depth + 3)}${request.url.replace(/^https?:\/\/[^/]+/, '')} ${end} ms, ${(request.transferSize / 1024).toFixed(1)} KB`)
-    chainLines(link.children, depth + 1, lines)
-  }
-  return lines
+/** The page's largest paint as the trace tells it: the element and, for a picture, its address. */
+function lcpElement(events) {
+  const last = (name) => events.filter((e) => e.name === name).at(-1)?.args?.data
+  const candidate = last('largestContentfulPaint::Candidate')
+  const picture = last('LargestImagePaint::Candidate')
+  if (!candidate) return 'unknown'
+  return `${candidate.nodeName ?? candidate.type}${picture && picture.DOMNodeId === candidate.nodeId ? ` ${picture.imageUrl}` : ''}`
 }
 
-function printLcpDetail(lhr, run) {
-  const items = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
-  const node = items[0]?.items?.[0]?.node
-  const phases = items[1]?.items ?? []
-  console.log(`\n  run ${run}: LCP ${Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN)} ms, element ${node?.snippet ?? 'unknown'}`)
-  for (const phase of phases) console.log(`    ${phase.phase}: ${Math.round(phase.timing)} ms`)
-  console.log(`    lazy-loaded LCP: ${lhr.audits['lcp-lazy-loaded']?.score === 0 ? 'yes' : 'no'}`)
-  console.log('    critical chain:')
-  for (const line of chainLines(lhr.audits['critical-request-chains']?.details?.chains)) console.log(line)
-  console.log('    requests (start–end ms, observed, unthrottled; priority):')
-  for (const r of lhr.audits['network-requests']?.details?.items ?? []) {
-    console.log(`      ${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ${r.priority ?? ''} ${(r.transferSize / 1024).toFixed(1)} KB ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
+/**
+ * What the simulated LCP waits for: Lighthouse estimates it from two graphs of the requests and main
+ * thread tasks that came before the largest paint (all of them, or without low-priority pictures),
+ * played again on the throttled network and CPU; each line is one request or task, simulated.
+ */
+async function printLcpDetail(lhr, artifacts, run) {
+  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
+  const settings = lhr.configSettings
+  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
+  console.log(`\n  run ${run}: LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); element ${lcpElement(artifacts.Trace.traceEvents)}`)
+  console.log('    pessimistic graph, simulated start–end ms:')
+  for (const [node, t] of lcp.pessimisticEstimate.nodeTimings) {
+    const what = node.type === 'network' ? `${node.request.priority} ${node.request.resourceType} ${node.request.url.replace(/^https?:\/\/[^/]+/, '')} ${(node.request.transferSize / 1024).toFixed(1)} KB` : `main thread task (${((node.endTime - node.startTime) / 1000).toFixed(1)} ms unthrottled)`
+    console.log(`      ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what}`)
   }
-  const work = lhr.audits['mainthread-work-breakdown']?.details?.items ?? []
-  console.log(`    main thread: ${work.map((w) => `${w.groupLabel ?? w.group} ${Math.round(w.duration)} ms`).join(', ')}`)
 }
 
 const seconds = (ms) => `${+(ms / 1000).toFixed(2)} s`
@@ -63,7 +61,7 @@ export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGH
         for (const item of lhr.audits['long-tasks']?.details?.items ?? []) console.log(`    simulated long task at ${(item.startTime / 1000).toFixed(2)} s, ${Math.round(item.duration)} ms, ${item.url}`)
         printLongTasks(longTasks(artifacts.Trace?.traceEvents ?? [], { minMs: 12.5 }), { title: 'trace tasks over 12.5 ms (50 ms at 4× slowdown)' })
       }
-      if (process.env.BENCH_LCP) printLcpDetail(lhr, i + 1)
+      if (process.env.BENCH_LCP) await printLcpDetail(lhr, artifacts, i + 1)
       results.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: audit('first-contentful-paint'),
