@@ -123,3 +123,146 @@ export const createOrder = (data: OrderRequest, idempotencyKey: string) =>
 /** The held, unused, unexpired product coupons whose product or category is among the lines. */
 export const getAvailableProductCoupons = (productList: CheckoutLine[] = []) =>
   request<HeldCoupon[]>({ url: '/order/available-coupon-prodtuct', method: 'post', data: productList })
+
+const seg = (value: Id) => encodeURIComponent(String(value))
+
+/** One goods element of an order card. */
+export interface OrderListProduct {
+  productId?: Id
+  /** Relative picture path, shown through `imgUrl`. */
+  productImg: string
+  productName?: string
+  number: number
+}
+
+/** A sub-order of a split order, as the list shows it. */
+export interface OrderChild {
+  id: number
+  orderNumber: string
+  /** A value of `orderStatusList`. */
+  status: number
+  actualPrice: number
+  productList: OrderListProduct[]
+}
+
+/** An order as "/order/list-main" answers it: a main order with its sub-orders (empty when not split). */
+export interface OrderListItem extends OrderChild {
+  /** Time of ordering, "YYYY-MM-DD HH:mm:ss". */
+  createTime: string
+  children: OrderChild[]
+}
+
+/** Filter of the order list: "" for every status, else one of 0, 1, 2, 6 (the tabs) or any other status value. */
+export interface OrderListQuery {
+  pageNum: number
+  pageSize: number
+  isAsc?: 'asc' | 'desc'
+  status: number | string
+}
+
+/** A line of the order detail. */
+export interface OrderDetailLine {
+  /** The order line's own id (refund requests name it). */
+  id: number
+  productId: Id
+  productImg: string
+  productName: string
+  number: number
+  price: number
+  productUnit: string
+  /** What was paid for the line, its share of coupons taken off. */
+  actualPrice?: number
+  /** `price` × `number`, added by the screen. */
+  money?: string
+}
+
+/** The payment entry of a paid order. */
+export interface OrderCapitalDetail {
+  /** Time of payment. */
+  createTime: string
+  /** Payment method text, e.g. "余额支付". */
+  remark: string
+}
+
+/** The order detail record of "/order/detail/{id}" and "/order/applet-detail/{orderNumber}". */
+export interface OrderDetail {
+  id: number
+  orderNumber: string
+  status: number
+  /** Id of the main order when this is a sub-order, else absent. */
+  parentId?: number | null
+  salesmanId?: Id | null
+  salesmanName?: string
+  salesmanPhone?: string
+  warehouseName: string
+  warehousePhone: string
+  contacts: string
+  addrPhone: string
+  addressDetail: string
+  createTime: string
+  /** Present once paid. */
+  capitalDetail?: OrderCapitalDetail | null
+  /** Present once shipped. */
+  sendTime?: string | null
+  remark?: string
+  productList: OrderDetailLine[]
+  originalPrice: number
+  freight: number
+  discountPrice: number
+  balancePrice: number
+  actualPrice: number
+  refundPrice: number
+  /** Present when the order has a waybill. */
+  expressNumber?: string | null
+  /** Ids of the sub-orders of a main order; empty when not split. */
+  childIds?: number[]
+}
+
+/** One tracking event, newest first in the record. */
+export interface ExpressEvent {
+  context: string
+  time: string
+}
+
+/** The logistics record of "/order/express-info/{id}"; `data` of the envelope is null when the order has no waybill yet. */
+export interface ExpressInfo {
+  /** Waybill number. */
+  nu: string
+  companyName: string
+  data: ExpressEvent[]
+}
+
+/** Order counts of the mine tab. */
+export interface OrderTotalsByStatus {
+  /** Status 0. */
+  waitPay: number
+  /** Status 1. */
+  waitSend: number
+  /** Status 2. */
+  successSend: number
+  /** Status 6. */
+  success: number
+}
+
+/** One page of the caller's orders, newest first; `allNumber` is the count of all that match. */
+export const listOrders = (data: OrderListQuery) =>
+  request<OrderListItem[]>({ url: '/order/list-main', method: 'post', data: { isAsc: 'desc', ...data } })
+
+/** One of the caller's orders by id. */
+export const getOrderDetail = (id: Id) => request<OrderDetail>({ url: `/order/detail/${seg(id)}` })
+
+/** One of the caller's orders by order number (links from outside the app). */
+export const getOrderDetailByNumber = (orderNumber: string) =>
+  request<OrderDetail>({ url: `/order/applet-detail/${seg(orderNumber)}` })
+
+/** The carrier, waybill and tracking events of one of the caller's orders; `data` null when it has none. */
+export const getExpressInfo = (id: Id) => request<ExpressInfo | null>({ url: `/order/express-info/${seg(id)}` })
+
+/** Cancels an unpaid order (stock and coupons go back); refused once paid. */
+export const cancelOrder = (id: Id) => request<null>({ url: `/order/cancel/${seg(id)}` })
+
+/** Confirms receipt of a shipped order (status 2), which completes it (status 6). */
+export const confirmReceipt = (id: Id) => request<null>({ url: `/order/confirm-receipt/${seg(id)}` })
+
+/** Counts of the caller's orders per status for the mine tab. */
+export const getOrderTotals = () => request<OrderTotalsByStatus>({ url: '/order/total' })
