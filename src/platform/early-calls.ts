@@ -3,16 +3,15 @@
  * the app's code is still on its way: when the app opens on the home tab, it asks for the home
  * layout, with the address and headers the app's request layer will use, and as soon as the layout
  * is in, for the first banner picture and, when the header shows the category strip, the
- * categories. Opened on a product (a shared link), it asks for the product and then for the
- * picture its slide show starts with. Opened on a screen that is not in the app's first file, it
- * asks for the screen's files at once (`plannedFiles`), where the app's code would only find them
- * once it has run. (The launch calls are left to the app: they would take the few connections a browser
- * opens to one server from the app's code.) The app's first
- * identical GET then takes that answer (`takeEarlyAnswer`) instead of asking again; one that
- * differs in anything asks anew.
+ * categories. Opened on a product (a shared link), it asks for the product and its offers, and then
+ * for the picture its slide show starts with. Opened on a screen outside the app's first file, it
+ * hints that screen's files (`plannedFiles`), which the app's code would only ask for once it has
+ * run. (The launch calls are left to the app: they would take the few connections a browser opens
+ * to one server from the app's code.) The app's first identical GET then takes that answer
+ * (`takeEarlyAnswer`) instead of asking again; one that differs in anything asks anew.
  *
- * `plannedCalls` and `startEarlyCalls` are written into the page as source text, so they may use
- * nothing from outside their own bodies.
+ * `plannedCalls`, `plannedFiles` and `startEarlyCalls` are written into the page as source text, so
+ * they may use nothing from outside their own bodies.
  */
 
 /** What the shell needs to know of the app, fixed when the app is built. */
@@ -133,7 +132,7 @@ export function plannedFiles(settings: ShellSettings, hash: string): string[] {
   return Array.isArray(list) ? list.map((i) => screens?.files[i]).filter((file): file is string => typeof file === 'string') : []
 }
 
-/** The call the app makes first: the home layout on the home tab, the product on its detail screen. */
+/** The calls the app makes first: the home layout on the home tab, the product and its offers on its detail screen. */
 export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'getItem'>, hash: string, origin: string): PlannedCall[] {
   const [route = '', search = ''] = hash.replace(/^#\/?/, '').split('?')
   const home = route === '' || route === 'pages/index/index'
