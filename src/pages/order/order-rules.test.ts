@@ -11,6 +11,7 @@ import {
   orderId,
   orderMoney,
   orderNumberOf,
+  sortedEvents,
   splitIds,
   statusColor,
   statusText,
@@ -120,5 +121,18 @@ describe('opening orders', () => {
 
   it('names the entries of a split order', () => {
     expect([0, 1, 2].map(entryName)).toEqual(['主订单', '子订单1', '子订单2'])
+  })
+})
+
+describe('tracking events', () => {
+  it('newest first, whatever order the record gives; unreadable entries become empty texts, not "undefined"', () => {
+    const events = [
+      { context: '已揽收', time: '2024-03-01 09:00:00' },
+      { context: '已签收', time: '2024-03-02 18:30:00' },
+      { context: '运输中', time: '2024-03-01 20:00:00' },
+    ]
+    expect(sortedEvents(events).map((e) => e.context)).toEqual(['已签收', '运输中', '已揽收'])
+    expect(sortedEvents([{ context: null, time: 'x' }, 'junk', { context: 'b' }])).toEqual([{ context: '', time: 'x' }, { context: 'b', time: '' }])
+    expect(sortedEvents(null)).toEqual([])
   })
 })

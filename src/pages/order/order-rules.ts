@@ -133,3 +133,24 @@ export function splitIds(value: unknown): number[] | null {
 
 /** Tab name of an entry of a split order: the main order first, then its sub-orders counted from 1. */
 export const entryName = (index: number) => (index === 0 ? '主订单' : `子订单${index}`)
+
+/** A tracking event as the logistics record gives it. */
+export interface TrackEvent {
+  context: string
+  time: string
+}
+
+const eventMillis = (time: unknown) => (isBlank(time) ? NaN : new Date(String(time).replace(/-/g, '/')).getTime())
+
+/**
+ * The tracking events newest first. The back end already gives them so; a record that mixes the
+ * order is put right by time, and events whose time cannot be read keep their place among the rest.
+ */
+export function sortedEvents(events: unknown): TrackEvent[] {
+  const list = (Array.isArray(events) ? events : [])
+    .filter((event): event is Record<string, unknown> => !!event && typeof event === 'object')
+    .map((event) => ({ context: isBlank(event.context) ? '' : String(event.context), time: isBlank(event.time) ? '' : String(event.time) }))
+  const timed = list.map((event, index) => ({ event, index, at: eventMillis(event.time) }))
+  if (timed.some((t) => Number.isNaN(t.at))) return list
+  return timed.sort((a, b) => b.at - a.at || a.index - b.index).map((t) => t.event)
+}
