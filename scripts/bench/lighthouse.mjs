@@ -56,8 +56,7 @@ export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGH
       const { lhr, artifacts } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
       const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
       if (process.env.BENCH_VERBOSE) {
-        const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
-        console.log(`\n  run ${i + 1}: TBT ${Math.round(audit('total-blocking-time'))} ms; LCP element:`, lcp?.snippet ?? 'unknown')
+        console.log(`\n  run ${i + 1}: TBT ${Math.round(audit('total-blocking-time'))} ms; LCP element:`, lcpElement(artifacts.Trace?.traceEvents ?? []))
         for (const item of lhr.audits['long-tasks']?.details?.items ?? []) console.log(`    simulated long task at ${(item.startTime / 1000).toFixed(2)} s, ${Math.round(item.duration)} ms, ${item.url}`)
         printLongTasks(longTasks(artifacts.Trace?.traceEvents ?? [], { minMs: 12.5 }), { title: 'trace tasks over 12.5 ms (50 ms at 4× slowdown)' })
       }
