@@ -1,7 +1,7 @@
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, onUnmounted, ref, shallowRef, watch } from 'vue'
 import { cancelOrder, confirmReceipt, getExpressInfo, getOrderDetail, getOrderDetailByNumber, type ExpressInfo, type OrderDetail, type OrderDetailLine } from '@/api/order'
 import type { PaySuccess } from '@/components/pay'
-import { emitEvent, hideLoading, navigateBack, navigateTo, onLoad, onUnload, showLoading, showModal, toast, type Query } from '@/platform'
+import { emitEvent, hideLoading, navigateBack, navigateTo, onLoad, showLoading, showModal, toast, type Query } from '@/platform'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
 import { openServiceChat } from '@/utils/qv'
@@ -54,7 +54,7 @@ export function useOrderActions(current: () => { id: number | string } | null | 
   let closeTimer: ReturnType<typeof setTimeout> | undefined
   let gone = false
 
-  onUnload(() => {
+  onUnmounted(() => {
     gone = true
     // Left before the pause ended: the lists behind still hear of the change, but nothing else is popped.
     if (closeTimer !== undefined) {
