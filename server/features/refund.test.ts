@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
 import { insertOrder } from '../repos/order'
 import { refundableCents } from '../repos/refund'
+import { seedRefundDemo } from './refund'
 
 let t: TestApp
 let app: FastifyInstance
@@ -290,4 +291,38 @@ describe('approval from parallel connections', () => {
     expect(balance() - before).toBe(2222)
     expect(orderRow(id).refundCents).toBe(2222)
   }, 30_000)
+})
+
+describe('demo applications', () => {
+  it('are one open, one under review, one paid back and one refused, in the demo customers’ paid orders', async () => {
+    const fresh = await buildTestApp()
+    try {
+      const db = fresh.app.db
+      const wholesaleOrders = db.prepare("SELECT o.id FROM customer_order o JOIN customer c ON c.id = o.customer_id WHERE c.phone = '13800000001' AND o.pay_time IS NOT NULL AND o.status IN (1, 2, 3, 6)").all()
+      if (wholesaleOrders.length === 0) {
+        // Without the demo orders in this database, stage two paid ones the way the seed finds them.
+        const customerId = db.prepare("SELECT id FROM customer WHERE phone = '13800000001'").pluck().get() as number
+        for (let i = 0; i < 2; i++) {
+          const { id } = insertOrder(db, {
+            customerId, sellChannel: 1, regionCode: '500000', orderSource: 1,
+            delivery: { deliveryKind: 1, customerAddrId: null, storeId: null, storeName: null, storeAddr: null, customerConsigneeId: null, contacts: '测试', addrPhone: '13800000001', addressDetail: '重庆', addrProvince: '500000', addrCity: '500100', addrArea: '500103' },
+            salesmanId: null, salesmanName: null, remark: '', originalCents: 3000, freightCents: 0, discountCents: 0, actualCents: 3000, sendIntegral: 0,
+            idempotencyKey: null, requestDigest: null, coupons: [], invoice: null,
+            lines: [{ productId, productName: '演示商品', productImg: '/img/p.png', productUnit: '袋', typeId: 1, selfSupport: 1, salesRegion: '500000', specId: null, specName: null, regionCode: '500000', priceCents: 1000, number: 3, totalCents: 3000, paidCents: 3000 }],
+          })
+          db.prepare('UPDATE customer_order SET status = 1, pay_type = 1, paid_cents = 3000, pay_time = 1 WHERE id = ?').run(id)
+        }
+        db.transaction(() => seedRefundDemo(db))()
+      }
+      const rows = db.prepare("SELECT status, refuse_reason <> '' AS refused, refund_cents > 0 AS paid FROM order_refund ORDER BY id").all()
+      expect(rows).toEqual([
+        { status: 0, refused: 0, paid: 0 },
+        { status: 1, refused: 0, paid: 0 },
+        { status: 5, refused: 0, paid: 1 },
+        { status: 0, refused: 1, paid: 0 },
+      ])
+    } finally {
+      await fresh.close()
+    }
+  })
 })

@@ -322,7 +322,7 @@ const routes: FastifyPluginAsync = async (app) => {
  * one): one open to fill in, one under review, one approved and paid back, one refused. Passed
  * over when there are no such orders yet.
  */
-function seedRefundDemo(db: Database, now = Date.now()): void {
+export function seedRefundDemo(db: Database, now = Date.now()): void {
   const orders = db.prepare(`SELECT o.id FROM customer_order o JOIN customer c ON c.id = o.customer_id
       WHERE c.phone IN ('13800000001', '13800000002') AND o.pay_time IS NOT NULL AND o.status IN (1, 2, 3, 6)
         AND EXISTS (SELECT 1 FROM order_line l WHERE l.order_id = o.id)
