@@ -54,7 +54,7 @@ export const routes: RouteDef[] = [
   route('pages/order/remark', '订单备注', {}, () => import('@/pages/order/remark.vue')),
   route('pages/order/success', '支付成功', {}, () => import('@/pages/order/success.vue')),
   route('pages/order/express', '物流详情', {}, () => import('@/pages/order/express.vue')),
-  route('pages/order/return', '退款/售后'),
+  route('pages/order/return', '退款/售后', {}, () => import('@/pages/order/return.vue')),
   route('pages/article/list', '新闻咨询'),
   route('pages/article/detail', '咨询详情'),
   route('pages/page/page', ''),
