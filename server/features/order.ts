@@ -542,6 +542,24 @@ CREATE INDEX order_coupon_order ON order_coupon (order_id);
 CREATE INDEX order_coupon_record ON order_coupon (kind, record_id);
 `,
     },
+    {
+      // The order clock's progress of a paid order (see server/lib/order-clock.ts), and the
+      // tracking events of its waybill, newest read first.
+      id: 'order-3',
+      sql: `
+ALTER TABLE customer_order ADD COLUMN clock_stage INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE customer_order ADD COLUMN clock_time INTEGER;
+CREATE INDEX customer_order_clock ON customer_order (status, clock_stage);
+CREATE INDEX customer_order_list ON customer_order (customer_id, parent_id, create_time);
+CREATE TABLE order_express_event (
+  id       INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES customer_order(id) ON DELETE CASCADE,
+  time     INTEGER NOT NULL,
+  context  TEXT NOT NULL
+);
+CREATE INDEX order_express_event_order ON order_express_event (order_id, time);
+`,
+    },
   ],
   seed: seedOrderDemo,
   routes,

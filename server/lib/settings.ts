@@ -16,7 +16,14 @@ export interface SandboxSettings {
   uploadsPerMinute: number
   /** Bytes one source address may upload per day. */
   uploadBytesPerDay: number
+  /** Seconds between two stages of a paid order (accepted, shipped, in transit, out for delivery, signed for); 0 stops the order clock. */
+  orderClockStepSeconds: number
+  /** Minutes an order waits for its payment before it cancels itself; 0 never. */
+  orderPayMinutes: number
 }
+
+/** The order clock's pace under `npm start`: a paid demo order is signed for ten minutes after payment. */
+export const DEMO_ORDER_CLOCK_STEP_SECONDS = 120
 
 export const DEFAULT_SETTINGS: SandboxSettings = {
   sandboxTools: false,
@@ -24,6 +31,9 @@ export const DEFAULT_SETTINGS: SandboxSettings = {
   smsPerSourceDay: 50,
   uploadsPerMinute: 10,
   uploadBytesPerDay: 200 * 1024 * 1024,
+  // Frozen unless asked for, so tests move orders on through the sandbox call alone.
+  orderClockStepSeconds: 0,
+  orderPayMinutes: 30,
 }
 
 const flag = (value: string | undefined): boolean | undefined =>
@@ -45,5 +55,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     smsPerSourceDay: count(env, 'SMS_PER_SOURCE_DAY') ?? DEFAULT_SETTINGS.smsPerSourceDay,
     uploadsPerMinute: count(env, 'UPLOADS_PER_MINUTE') ?? DEFAULT_SETTINGS.uploadsPerMinute,
     uploadBytesPerDay: count(env, 'UPLOAD_BYTES_PER_DAY') ?? DEFAULT_SETTINGS.uploadBytesPerDay,
+    orderClockStepSeconds: count(env, 'ORDER_CLOCK_STEP_SECONDS') ?? DEMO_ORDER_CLOCK_STEP_SECONDS,
+    orderPayMinutes: count(env, 'ORDER_PAY_MINUTES') ?? DEFAULT_SETTINGS.orderPayMinutes,
   }
 }

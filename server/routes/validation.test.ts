@@ -59,10 +59,11 @@ describe('request validation', () => {
 
   it('stores SQL-shaped text as plain text and hands it back unchanged', async () => {
     const nasty = { ...good, lastLoginType: "x'); DROP TABLE customer; --", lastLoginVersion: '1" OR "1"="1' }
+    const customers = app.db.prepare('SELECT COUNT(*) AS n FROM customer').get()
     expect((await update(nasty)).json()).toEqual({ code: 200, msg: '更新成功' })
     const info = (await app.inject({ url: '/app_api/customer/info', headers: bearer(token) })).json().data
     expect(info).toMatchObject(nasty)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM customer').get()).toEqual({ n: 4 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM customer').get()).toEqual(customers)
   })
 
   it('drops fields it does not know instead of storing them', async () => {
