@@ -68,9 +68,11 @@ describe('password login', () => {
     expect(body.data).toBeUndefined()
     const info = (await app.inject({ url: '/app_api/customer/info', headers: bearer(body.token) })).json()
     expect(info.code).toBe(200)
+    // The balance is in yuan as stored (demo refunds may have added to it).
+    const stored = app.db.prepare('SELECT balance_cents AS cents, integral FROM customer WHERE id = 1').get() as { cents: number; integral: number }
     expect(info.data).toMatchObject({
       id: 1, phone: '13800000001', customerType: 1, regionCode: '500000', company: '渝味火锅（解放碑店）',
-      balance: 5000, integral: 1280, salesmanId: 1, salesmanName: '张建国', salesmanPhone: '13900000010',
+      balance: stored.cents / 100, integral: stored.integral, salesmanId: 1, salesmanName: '张建国', salesmanPhone: '13900000010',
       reviewFlag: 1, province: '重庆市重庆市渝中区', createTime: '2024-03-12 09:30:00',
     })
     expect(JSON.stringify(info)).not.toMatch(/password|scrypt/i)
