@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { startServer } from './start'
 import { accountLines } from './db/seed/accounts'
 import { CART_DEMO, seedCartDemo } from './db/seed/cart-demo'
+import { HISTORY_DEMO } from './db/seed/order-life-demo'
 import { settingsFromEnv as sandboxSettingsFromEnv } from './lib/settings'
 
 /** Settings from the environment, with the defaults of a local sandbox. */
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   console.log(`Olvane sandbox listening on ${server.url}  (API ${server.apiUrl}, database ${settings.dbPath}, env ${settings.env}${settings.settings.sandboxTools ? ', sandbox tools on (loopback only)' : ''})`)
   for (const line of accountLines()) console.log(line)
   console.log(`  ${CART_DEMO.phone} / ${CART_DEMO.password}  wholesale buyer with a ${CART_DEMO.lines}-line cart`)
+  console.log(`  ${HISTORY_DEMO.phone} / ${HISTORY_DEMO.password}  wholesale customer with ${HISTORY_DEMO.orders} orders`)
   const stop = () => void server.close().then(() => process.exit(0))
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
