@@ -107,6 +107,26 @@ describe('a paid order from payment to receipt', () => {
   })
 })
 
+describe('a shipped order without a waybill', () => {
+  it('shows "订单配送中", and its logistics screen says there is nothing yet', async () => {
+    const token = await tokenFor(sandbox, walkIn.phone, walkIn.password)
+    const shipped = await ordersOf(token, 2)
+    const details = await Promise.all(shipped.map((o) => api<{ id: number; expressNumber?: string | null }>(`/order/detail/${o.id}`, token)))
+    const van = details.find((d) => !d.expressNumber)!
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const { page, errors, context } = await openPhone(browser, sandbox, { path: `/pages/order/detail?id=${van.id}`, storage })
+    const detail = screen(page).locator('.order-detail')
+    await expect.poll(() => detail.locator('[data-delivering]').textContent(), { timeout: 15_000 }).toContain('订单配送中')
+    expect(await detail.locator('[data-express-box]').count()).toBe(0)
+    await detail.locator('[data-action="express"]').click()
+    await expect.poll(() => screen(page).locator('[data-empty]').textContent()).toContain('~ 没有物流信息哟 ~')
+    await loaded(page)
+    await shot(page, 'logistics-empty')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('opening orders', () => {
   it('a split order: three tabs, a swipe moves to the next part, the first page carries the purchase total', async () => {
     const token = await tokenFor(sandbox, wholesale.phone, wholesale.password)
