@@ -68,6 +68,8 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
   /** The product could not be had (gone, not sold here, or the call failed) and nothing is shown. */
   const gone = ref(false)
   const description = ref('')
+  /** The description is on its way: the screen says nothing about it until it is in. */
+  const descriptionLoading = ref(true)
   const coupons = shallowRef<CouponDefinition[]>([])
   const favourite = ref(false)
 
@@ -117,6 +119,8 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
       if (seq === loadSeq) description.value = typeof res.msg === 'string' ? res.msg : ''
     } catch {
       // the part stays empty
+    } finally {
+      if (seq === loadSeq) descriptionLoading.value = false
     }
   }
 
@@ -174,6 +178,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
     const seq = ++loadSeq
     productId.value = id
     description.value = ''
+    descriptionLoading.value = true
     coupons.value = []
     feedBusy = false
     belowFold(seq, () => void loadDescription(id, seq))
@@ -361,6 +366,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
     loading,
     gone,
     description,
+    descriptionLoading,
     coupons,
     favourite,
     specs,
