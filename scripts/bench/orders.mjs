@@ -54,7 +54,7 @@ async function ordersRun(browser, url) {
     await page.evaluate((selector) => {
       let last = performance.now()
       const step = (now) => {
-        document.querySelector(selector)?.scrollBy({ top: (now - last) * 2.4 })
+        document.querySelector(`${selector} .screen__scroll`)?.scrollBy({ top: (now - last) * 2.4 })
         last = now
         if (!window.__stopFling) requestAnimationFrame(step)
       }
