@@ -181,6 +181,29 @@ describe('the order list', () => {
     await context.close()
   })
 
+  it('a split order opens its sub-order panel without leaving, sums all parts exactly, and opens the split detail', async () => {
+    const { page, errors, context } = await openList(wholesale, '?status=2')
+    const split = list(page).locator('.order-item', { has: page.locator('.order-item__arrow') }).first()
+    await expect.poll(() => split.count(), { timeout: 10_000 }).toBe(1)
+    const number = (await split.locator('.order-item__no').first().textContent())!.replace('订单号：', '')
+    const main = sandbox.app.db.prepare('SELECT id, actual_cents AS cents FROM customer_order WHERE order_number = ?').get(number) as { id: number; cents: number }
+    const parts = sandbox.app.db.prepare('SELECT id, actual_cents AS cents FROM customer_order WHERE parent_id = ? ORDER BY id').all(main.id) as Array<{ id: number; cents: number }>
+    expect(parts.length).toBeGreaterThan(0)
+    const sum = [main, ...parts].reduce((cents, o) => cents + o.cents, 0)
+    expect(await split.locator('.order-item__sum').textContent()).toBe(`合计：￥${(sum / 100).toFixed(2)}`)
+
+    await split.locator('.order-item__arrow').click()
+    await expect.poll(() => split.locator('.order-item__child').count()).toBe(parts.length)
+    expect(await route(page)).toBe('pages/order/list')
+    await split.scrollIntoViewIfNeeded()
+    await shot(page, 'split-open')
+    await split.locator('.order-item__child .order-item__goods').first().click()
+    await expect.poll(() => route(page)).toBe('pages/order/detail2')
+    expect(page.url()).toContain(`id=${[main.id, ...parts.map((p) => p.id)].join(',')}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it("another customer's order is not listed", async () => {
     const theirs = await placeOrder(wholesale)
     const mine = await placeOrder(walkIn)
