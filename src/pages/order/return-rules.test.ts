@@ -4,9 +4,7 @@ import type { RefundLine } from '@/api/refund'
 import {
   applyImageOf,
   nothingChosenText,
-  notImageText,
   overPaidText,
-  proofFileError,
   proofRequiredText,
   proofUploadingText,
   receiptChoices,
@@ -15,7 +13,6 @@ import {
   refundStatusText,
   returnLines,
   submitError,
-  tooLargeText,
   unitLimit,
   uploadedUrl,
   validateLine,
@@ -126,23 +123,12 @@ describe('the line sheet', () => {
   })
 
   it.each([
-    [{ type: 'image/png', size: 1000 }, null],
-    [{ type: 'image/JPEG', size: 5 * 1024 * 1024 }, null],
-    [{ type: 'image/jpeg', size: 5 * 1024 * 1024 + 1 }, tooLargeText],
-    [{ type: 'text/plain', size: 10 }, notImageText],
-    [{ type: 'image/svg+xml', size: 10 }, notImageText],
-    [{ type: '', size: 10 }, notImageText],
-  ])('proof file %o: %s', (file, message) => {
-    expect(proofFileError(file)).toBe(message)
-  })
-
-  it.each([
     ['{"code":200,"url":"/upload/a.png"}', '/upload/a.png'],
     ['{"url":"/upload/b.png"}', '/upload/b.png'],
   ])('an upload answer %s stores %s', (text, url) => expect(uploadedUrl(text)).toBe(url))
 
   it.each([
-    ['{"code":400,"msg":"只能上传图片文件（PNG、JPEG、GIF、WebP）"}', notImageText],
+    ['{"code":400,"msg":"只能上传图片文件（PNG、JPEG、GIF、WebP）"}', '只能上传图片文件（PNG、JPEG、GIF、WebP）'],
     ['{"code":200}', '上传失败'],
     ['<html>', '上传失败'],
   ])('an upload answer %s is refused with %s', (text, message) => expect(() => uploadedUrl(text)).toThrow(message))

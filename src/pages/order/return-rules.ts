@@ -133,19 +133,7 @@ export function validateLine(form: LineForm, limit: number, uploading = false): 
 
 export const hasErrors = (errors: LineErrors) => Object.keys(errors).length > 0
 
-/** Picture files the proof upload takes, as the back end stores them, and its size limit. */
-export const proofTypes = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
-export const PROOF_MAX_BYTES = 5 * 1024 * 1024
-export const notImageText = '只能上传图片文件（PNG、JPEG、GIF、WebP）'
-export const tooLargeText = '图片大小不能超过5MB'
 export const uploadFailedText = '上传失败'
-
-/** Why a picked file can't be a proof, or null when it can. */
-export function proofFileError(file: { type?: string; size?: number }): string | null {
-  if (!file.type || !proofTypes.includes(file.type.toLowerCase())) return notImageText
-  if (typeof file.size === 'number' && file.size > PROOF_MAX_BYTES) return tooLargeText
-  return null
-}
 
 /** The stored address in an upload answer's text; throws the answer's message when it stored nothing. */
 export function uploadedUrl(text: unknown): string {

@@ -10,7 +10,9 @@ import { screenKey } from '@/platform/lifecycle'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import { useSetStore } from '@/store/modules/set'
 import { setToken } from '@/utils/auth'
-import { notImageText, proofRequiredText, uploadFailedText } from './return-rules'
+import { proofRequiredText, uploadFailedText } from './return-rules'
+
+const notImageText = '只能上传图片文件（PNG、JPEG、GIF、WebP）'
 import { useReturn } from './use-return'
 
 const base = 'http://api.test/app_api'
@@ -210,7 +212,7 @@ describe('refund screen: proof photos', () => {
     const r = await open()
     fill(r, 1, 3, 0)
     expect(r.showProof.value).toBe(true)
-    await r.addProof([{ path: 'blob:test/1', type: 'image/png', size: 1000 }])
+    await r.pickProof()
     expect(platform.uploads.map((u) => [u.url, u.filePath, u.name])).toEqual([[`${base}/common/upload`, 'blob:test/1', 'file']])
     expect(r.form.value!.backImg).toBe('/upload/test.png')
     await r.saveLine()
@@ -224,37 +226,38 @@ describe('refund screen: proof photos', () => {
     ['the server answers 413', () => ({ statusCode: 413, data: '{"code":413,"msg":"图片大小不能超过5MB"}' }), '图片大小不能超过5MB'],
     ['the answer refuses the file', () => ({ statusCode: 200, data: `{"code":400,"msg":"${notImageText}"}` }), notImageText],
     ['the answer is not JSON', () => ({ statusCode: 200, data: '<html>' }), uploadFailedText],
-  ])('when %s the picture is marked failed, the message shown once, and the proof keeps what was stored', async (_, answer, message) => {
+  ])('when %s the picture is marked failed, the message shown once, nothing kept; removing it lets another be tried', async (_, answer, message) => {
     const r = await open()
     fill(r, 1, 1, 0)
-    await r.addProof([{ path: 'blob:ok', type: 'image/jpeg', size: 10 }])
+    const upload = platform.uploadHandler
     platform.uploadHandler = answer as TestPlatform['uploadHandler']
-    await r.addProof([{ path: 'blob:bad', type: 'image/jpeg', size: 10 }])
-    expect(r.images.value.map((i) => [i.status, i.message])).toEqual([
-      ['success', ''],
-      ['failed', uploadFailedText],
-    ])
-    expect(r.form.value!.backImg).toBe('/upload/test.png')
+    await r.pickProof()
+    expect(r.images.value.map((i) => [i.status, i.message])).toEqual([['failed', uploadFailedText]])
+    expect([r.form.value!.backImg, r.uploading.value]).toEqual(['', false])
     expect(platform.toasts.filter((t) => t === message)).toHaveLength(1)
-    r.removeProof(1)
-    expect(r.images.value).toHaveLength(1)
+    r.removeProof(0)
+    platform.uploadHandler = upload
+    await r.pickProof()
+    expect(r.form.value!.backImg).toBe('/upload/test.png')
   })
 
-  it('refuses a file that is not a picture, or too large, before uploading it', async () => {
+  it('takes one picture: a second pick waits until the first is removed, and a cancelled picker changes nothing', async () => {
     const r = await open()
     fill(r, 1, 1, 0)
-    await r.addProof([
-      { path: 'blob:txt', type: 'text/plain', size: 10 },
-      { path: 'blob:big', type: 'image/png', size: 6 * 1024 * 1024 },
-    ])
-    expect([platform.uploads.length, r.images.value.length]).toEqual([0, 0])
-    expect(platform.toasts).toEqual([notImageText, '图片大小不能超过5MB'])
+    await r.pickProof()
+    await r.pickProof()
+    expect(platform.uploads).toHaveLength(1)
+    r.removeProof(0)
+    expect(r.form.value!.backImg).toBe('')
+    platform.pickedImages = []
+    await r.pickProof()
+    expect([platform.uploads.length, r.images.value]).toEqual([1, []])
   })
 
   it('choosing 未收货 drops the photo', async () => {
     const r = await open()
     fill(r, 1, 1, 0)
-    await r.addProof([{ path: 'blob:ok', type: 'image/png', size: 10 }])
+    await r.pickProof()
     r.setReceive(1)
     expect([r.showProof.value, r.form.value!.backImg, r.form.value!.refundType]).toEqual([false, '', 1])
   })
@@ -264,7 +267,7 @@ describe('refund screen: submitting', () => {
   async function filledIn() {
     const r = await open()
     fill(r, 1, 3, 0)
-    await r.addProof([{ path: 'blob:ok', type: 'image/png', size: 10 }])
+    await r.pickProof()
     await r.saveLine()
     fill(r, 2, 2)
     await r.saveLine()

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { getOrderDetail, type OrderDetail } from '@/api/order'
 import { getRefund, listRefundLines, saveRefund, saveRefundLine, submitRefund, type RefundApplication, type RefundLine } from '@/api/refund'
-import { emitEvent, navigateBack, showModal, toast, type Query } from '@/platform'
+import { chooseImage, emitEvent, navigateBack, showModal, toast, type Query } from '@/platform'
 import { useSetStore } from '@/store/modules/set'
 import { callPhone, copyText, imgUrl } from '@/utils/qv'
 import { uploadFile } from '@/utils/request'
@@ -10,7 +10,6 @@ import {
   hasErrors,
   isEditable,
   isShipped,
-  proofFileError,
   receiptChoices,
   ReceiveStatus,
   refundOf,
@@ -46,13 +45,6 @@ export interface ProofImage {
   preview: string
   status: 'uploading' | 'success' | 'failed'
   message: string
-}
-
-/** A picture handed over by the picker: its local address (for `uploadFile`), type and size. */
-export interface PickedFile {
-  path: string
-  type?: string
-  size?: number
 }
 
 /** The line sheet's form: a copy of the line being edited. */
@@ -213,25 +205,29 @@ export function useReturn() {
     delete errors.refundNumber
   }
 
-  /** Checks a picked file before it is read: pictures only, within the size limit. */
-  function acceptsProof(file: { type?: string; size?: number }): boolean {
-    const problem = proofFileError(file)
-    if (problem) toast(problem)
-    return problem === null
+  /** "上传凭证": one picture from the camera or album. The back end checks that it is a picture within its size limit. */
+  async function pickProof() {
+    if (!form.value || images.value.length > 0) return
+    let paths: string[]
+    try {
+      paths = await chooseImage({ count: 1 })
+    } catch {
+      return
+    }
+    await addProof(paths.slice(0, 1))
   }
 
   /** Uploads picked pictures one after another; one that fails is marked and the proof keeps what was stored. */
-  async function addProof(files: PickedFile[]) {
+  async function addProof(paths: string[]) {
     const sheet = form.value
-    const picked = files.filter((file) => acceptsProof(file))
-    const entries = picked.map((file) => reactive<ProofImage>({ url: '', preview: file.path, status: 'uploading', message: '上传中' }))
+    const entries = paths.map((path) => reactive<ProofImage>({ url: '', preview: path, status: 'uploading', message: '上传中' }))
     images.value = [...images.value, ...entries]
     delete errors.backImg
-    for (const [index, file] of picked.entries()) {
+    for (const [index, path] of paths.entries()) {
       const entry = entries[index]!
       try {
         // uploadFile shows its own failures; an answer that stored nothing is shown here.
-        const result = await uploadFile(file.path)
+        const result = await uploadFile(path)
         try {
           entry.url = uploadedUrl(result.data)
         } catch (message) {
@@ -357,8 +353,7 @@ export function useReturn() {
     setReason,
     setReceive,
     setNumber,
-    acceptsProof,
-    addProof,
+    pickProof,
     removeProof,
     saveLine,
     submit,
