@@ -134,6 +134,7 @@ export function validateLine(form: LineForm, limit: number, uploading = false): 
 export const hasErrors = (errors: LineErrors) => Object.keys(errors).length > 0
 
 export const uploadFailedText = '上传失败'
+export const retryUploadText = '图片上传失败，请删除后重新上传'
 
 /** The stored address in an upload answer's text; throws the answer's message when it stored nothing. */
 export function uploadedUrl(text: unknown): string {

@@ -10,7 +10,7 @@ import { screenKey } from '@/platform/lifecycle'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import { useSetStore } from '@/store/modules/set'
 import { setToken } from '@/utils/auth'
-import { proofRequiredText, uploadFailedText } from './return-rules'
+import { proofRequiredText, retryUploadText, uploadFailedText } from './return-rules'
 
 const notImageText = '只能上传图片文件（PNG、JPEG、GIF、WebP）'
 import { useReturn } from './use-return'
@@ -235,7 +235,9 @@ describe('refund screen: proof photos', () => {
     expect(r.images.value.map((i) => [i.status, i.message])).toEqual([['failed', uploadFailedText]])
     expect([r.form.value!.backImg, r.uploading.value]).toEqual(['', false])
     expect(platform.toasts.filter((t) => t === message)).toHaveLength(1)
+    expect(r.errors.backImg).toBe(message === '后端接口连接异常' ? retryUploadText : message)
     r.removeProof(0)
+    expect(r.errors.backImg).toBeUndefined()
     platform.uploadHandler = upload
     await r.pickProof()
     expect(r.form.value!.backImg).toBe('/upload/test.png')

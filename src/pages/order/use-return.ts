@@ -24,6 +24,7 @@ import {
   submittedDialog,
   unitLimit,
   uploadedUrl,
+  retryUploadText,
   uploadFailedText,
   validateLine,
   withPaidMoney,
@@ -237,9 +238,11 @@ export function useReturn() {
         entry.preview = imgUrl(entry.url)
         entry.status = 'success'
         entry.message = ''
-      } catch {
+      } catch (error) {
         entry.status = 'failed'
         entry.message = uploadFailedText
+        // The reason stays under the field after the toast has gone.
+        if (form.value === sheet) errors.backImg = (typeof error === 'string' && error) || retryUploadText
       }
       if (form.value === sheet) recomputeProof()
     }
@@ -247,6 +250,7 @@ export function useReturn() {
 
   function removeProof(index: number) {
     images.value = images.value.filter((_, i) => i !== index)
+    delete errors.backImg
     recomputeProof()
   }
 
