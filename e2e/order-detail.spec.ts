@@ -107,6 +107,31 @@ describe('a paid order from payment to receipt', () => {
   })
 })
 
+describe('paying from the detail', () => {
+  it('立即付款 opens the sheet for this order; a balance payment shows the order paid on the same screen', async () => {
+    const token = await tokenFor(sandbox, wholesale.phone, wholesale.password)
+    const unpaid = (await ordersOf(token, 0)).at(-1)!
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, wholesale.phone, wholesale.password)) }
+    const { page, errors, context } = await openPhone(browser, sandbox, { path: `/pages/order/detail?id=${unpaid.id}`, storage })
+    const detail = screen(page).locator('.order-detail')
+    await expect.poll(() => detail.locator('[data-status]').textContent(), { timeout: 15_000 }).toBe('待支付')
+    const amount = (await detail.locator('[data-actual]').textContent())!.trim()
+    await detail.locator('[data-action="pay"]').click()
+    const sheet = page.locator('.pay-sheet:visible')
+    await expect.poll(() => sheet.locator('.pay-sheet__amount').textContent()).toContain(amount.replace('￥', ''))
+    await sheet.locator('.pay-sheet__method[data-method="2"]').click()
+    await loaded(page)
+    await shot(page, 'pay-sheet')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('支付成功')
+    await expect.poll(() => detail.locator('[data-status]').textContent()).toBe('待发货')
+    expect(await detail.getByText('支付方式：').count()).toBe(1)
+    expect(await screen(page).getAttribute('data-route')).toBe('pages/order/detail')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('a shipped order without a waybill', () => {
   it('shows "订单配送中", and its logistics screen says there is nothing yet', async () => {
     const token = await tokenFor(sandbox, walkIn.phone, walkIn.password)
@@ -156,9 +181,9 @@ describe('opening orders', () => {
   })
 
   it('a shared card opens the order by its number; another customer’s order id shows nothing of it', async () => {
-    const owner = await tokenFor(sandbox, wholesale.phone, wholesale.password)
+    const owner = await tokenFor(sandbox, walkIn.phone, walkIn.password)
     const [order] = await ordersOf(owner, 0)
-    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, wholesale.phone, wholesale.password)) }
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
     const phone = await openPhone(browser, sandbox, { path: `/pages/order/detail?ordernumber=${order!.orderNumber}`, storage })
     const detail = () => screen(phone.page).locator('.order-detail')
     await expect.poll(() => detail().locator('[data-order-number]').textContent(), { timeout: 15_000 }).toBe(order!.orderNumber)
@@ -168,7 +193,7 @@ describe('opening orders', () => {
     await shot(phone.page, 'by-number')
     await phone.context.close()
 
-    const stranger = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const stranger = { ...returningVisitor, ...(await loggedInStorage(sandbox, wholesale.phone, wholesale.password)) }
     const other = await openPhone(browser, sandbox, { path: `/pages/order/detail?id=${order!.id}`, storage: stranger })
     const missing = screen(other.page).locator('[data-missing]')
     await expect.poll(() => missing.count(), { timeout: 15_000 }).toBe(1)

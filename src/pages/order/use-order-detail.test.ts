@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { onEvent, ScreenHost, type RouteDef } from '@/platform'
 import { installTestPlatform, installTestWeChat, json, type TestPlatform } from '@/platform/testing'
-import type { HttpRequestOptions, HttpResponse } from '@/platform/driver'
+import { driver, type HttpRequestOptions, type HttpResponse } from '@/platform/driver'
 import type { ExpressInfo, OrderDetail } from '@/api/order'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
@@ -277,6 +277,8 @@ describe('actions of the detail', () => {
 
   it('a payment reloads the order and tells the lists; closing the sheet only closes it', async () => {
     await open('/pages/order/detail?id=8')
+    const loadingShown: string[] = []
+    driver().ui.showLoading = (title) => void loadingShown.push(title)
     single.pay()
     expect(single.showPay.value).toBe(true)
     expect(single.payOrder.value).toEqual({ id: 8, orderNumber: '20261201008', actualPrice: 10.1 })
@@ -285,6 +287,12 @@ describe('actions of the detail', () => {
     await settle()
     expect(single.order.value?.status).toBe(1)
     expect(refreshes).toBe(1)
+    // Loading again under the order on show: no loading message over the payment's own.
+    expect(loadingShown).toEqual([])
+    override = () => Promise.reject(new Error('Network Error'))
+    single.paid({ payName: '余额支付', paymentId: 2, orderId: 8, orderNumber: '20261201008', actualPrice: 10.1 })
+    await settle()
+    expect([single.state.value, single.order.value?.id]).toEqual(['ready', 8])
     single.payClosed()
     expect(single.showPay.value).toBe(false)
     expect(platform.stackPaths().at(-1)).toBe('pages/order/detail')

@@ -132,30 +132,38 @@ export function useOrderDetail() {
       state.value = 'missing'
       return
     }
-    if (!order.value) state.value = 'loading'
-    showLoading('数据加载中...')
+    // Loading again under an order on show (after a payment) keeps it and the payment's own message.
+    const quiet = !!order.value
+    if (!quiet) {
+      state.value = 'loading'
+      showLoading('数据加载中...')
+    }
+    const done = () => !quiet && hideLoading()
     let loaded: DetailOrder | null
     try {
       const answer = orderNumber !== null ? await getOrderDetailByNumber(orderNumber) : await getOrderDetail(id as number)
       loaded = toDetailOrder(answer.data)
     } catch (error) {
       if (mine !== seq) return
-      hideLoading()
+      done()
+      // The order on show stays; the request client has told what went wrong.
+      if (quiet && !isRefusal(error)) return
       order.value = null
       logistics.value = null
       state.value = isRefusal(error) ? 'missing' : 'failed'
       return
     }
     if (mine !== seq) return
-    hideLoading()
+    done()
     order.value = loaded
     state.value = loaded ? 'ready' : 'missing'
     // The order is drawn at once; the logistics box joins it when its own answer is in.
-    logistics.value = null
-    if (loaded?.expressNumber) {
-      const info = await fetchExpress(loaded.id)
-      if (mine === seq) logistics.value = info
+    if (!loaded?.expressNumber) {
+      logistics.value = null
+      return
     }
+    const info = await fetchExpress(loaded.id)
+    if (mine === seq) logistics.value = info
   }
 
   onLoad((query: Query) => {
