@@ -278,7 +278,7 @@ describe('actions of the detail', () => {
   it('a payment reloads the order and tells the lists; closing the sheet only closes it', async () => {
     await open('/pages/order/detail?id=8')
     const loadingShown: string[] = []
-    driver().ui.showLoading = (title) => void loadingShown.push(title)
+    driver().ui.showLoading = (title = '') => void loadingShown.push(title)
     single.pay()
     expect(single.showPay.value).toBe(true)
     expect(single.payOrder.value).toEqual({ id: 8, orderNumber: '20261201008', actualPrice: 10.1 })
