@@ -79,6 +79,7 @@ function lineRecord(db: Database, l: RefundLineRow, order: RefundOrder | undefin
     productUnit: l.productUnit,
     productNumber: l.bought,
     productPrice: toYuan(l.priceCents),
+    paidPrice: toYuan(l.paidShareCents),
     refundNumber: l.refundNumber,
     refundPrice: l.refundNumber > 0 ? toYuan(Math.floor(l.refundCents / l.refundNumber)) : 0,
     refundTotal: l.refundNumber > 0 ? toYuan(l.refundCents) : 0,

@@ -58,6 +58,8 @@ export interface RefundLine {
   productNumber: number
   /** List unit price (yuan). */
   productPrice: number
+  /** What was paid for the whole line (yuan): its share of the order's payment, coupons taken off. */
+  paidPrice?: number
   /** Units going back (0 = none yet). */
   refundNumber: number
   /** Unit refund price (yuan): `refundTotal` / `refundNumber`, to the cent below. */

@@ -70,6 +70,14 @@ describe('what was paid per line', () => {
     expect(back.eq(sum)).toBe(true)
   })
 
+  it('takes the back end’s paid share of a line when it sends one: freight and other lines’ coupons stay out', () => {
+    // Goods 97.10 + freight 8.00 paid 105.10: the ratio would give the 47.70 line 51.63.
+    const [sent, missing] = returnLines([line(1, 15.9, 3, { paidPrice: 47.7 }), line(2, 49.4, 1)], { actualPrice: 105.1, originalPrice: 97.1 })
+    expect([sent!.realMoney, sent!.realPrice]).toEqual(['47.70', '15.90'])
+    expect(refundOf(sent!, 2).refundTotal).toBe(31.8)
+    expect(missing!.realMoney).toBe('53.47')
+  })
+
   it('drops lines with nothing ordered, and an order without a goods total pays nothing (no NaN)', () => {
     const shown = returnLines([line(1, 5, 0), line(2, 5, 2), null, 'x'], { actualPrice: 10, originalPrice: 0 })
     expect(shown.map((l) => [l.id, l.money, l.realMoney, l.realPrice])).toEqual([[2, '10', '0.00', '0.00']])

@@ -51,11 +51,18 @@ export function paidShare(amount: unknown, order: PaidOrder): Big {
   return new Cents(decimal(amount).times(actual)).div(original)
 }
 
-/** A back-end line with the money fields added: list amount, paid unit price and paid line amount. */
+/**
+ * A back-end line with the money fields added: list amount, paid unit price and paid line amount.
+ * The back end's paid share of the line is what it refunds from, so it is taken when sent; the
+ * order's paid ratio stands in for a back end that sends none.
+ */
 export function withPaidMoney(line: RefundLine, order: PaidOrder): ReturnLine {
   const money = decimal(line.productPrice).times(decimal(line.productNumber))
-  const realPrice = paidShare(line.productPrice, order).toFixed(2)
-  return { ...line, money: money.toString(), realPrice, realMoney: paidShare(money, order).toFixed(2), refundPrice: Number(realPrice) }
+  const count = decimal(line.productNumber)
+  const sent = line.paidPrice !== undefined && line.paidPrice !== null && Number.isFinite(Number(line.paidPrice)) && Number(line.paidPrice) >= 0
+  const realMoney = sent ? new Cents(decimal(line.paidPrice)) : paidShare(money, order)
+  const realPrice = (sent ? (count.gt(0) ? new Cents(realMoney.div(count)) : new Big(0)) : paidShare(line.productPrice, order)).toFixed(2)
+  return { ...line, money: money.toString(), realPrice, realMoney: realMoney.toFixed(2), refundPrice: Number(realPrice) }
 }
 
 /** The lines the screen offers: readable lines with something ordered, the money fields added. */
