@@ -110,6 +110,7 @@ describe('order list and totals', () => {
     const lines = app.db.prepare(`SELECT SUM(paid_cents) AS n FROM order_line WHERE order_id IN (?, ?, ?)`).get(split.id, split.children[0].id, split.children[1].id) as { n: number }
     expect(cents(split.actualPrice) + split.children.reduce((s: number, c: { actualPrice: number }) => s + cents(c.actualPrice), 0)).toBe(paid)
     expect(paid).toBe(lines.n + orderById(app.db, split.id)!.freightCents)
+    expect(split.children.map((c: { orderNumber: string }) => c.orderNumber)).toEqual([`${split.orderNumber}-1`, `${split.orderNumber}-2`])
     expect(split.children[0].productList[0]).toMatchObject({ productImg: expect.any(String), number: expect.any(Number) })
   })
 

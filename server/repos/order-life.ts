@@ -256,7 +256,7 @@ export function splitOrder(db: Database, orderId: number, groups: ReadonlyArray<
         customer_addr_id, store_id, store_name, store_addr, customer_consignee_id, contacts, addr_phone, address_detail, addr_province, addr_city,
         addr_area, salesman_id, salesman_name, remark, ?, 0, ?, ?, 0, pay_type, ?, pay_time, ?, ?, clock_stage, clock_time, create_time, ?
       FROM customer_order WHERE id = ?`)
-      .run(id, i + 1, goods, goods - paid, paid, paid, house.name, house.phone, now, orderId)
+      .run(id, String(i + 1), goods, goods - paid, paid, paid, house.name, house.phone, now, orderId)
     const move = prepared(db, 'UPDATE order_line SET order_id = ? WHERE id = ?')
     for (const l of moving) move.run(id, l.id)
     prepared(db, `UPDATE customer_order SET original_cents = original_cents - ?, discount_cents = discount_cents - ?, actual_cents = actual_cents - ?,
