@@ -237,3 +237,28 @@ describe('store set', () => {
     expect(set.menuButton).toEqual({ height: 32, top: 0, left: 375, barHeight: 20 })
   })
 })
+
+describe('logOut', () => {
+  it.each([
+    ['answered', { code: 200, msg: '退出成功' }],
+    ['refused', { code: 500, msg: '系统繁忙' }],
+  ])('%s by the back end, it leaves neither token nor record, so guards ask to log in again', async (_case, reply) => {
+    const { requireLogin } = await import('@/utils/qv')
+    setToken('tok')
+    store('userInfo', { id: 7, customerType: 1, name: '老王' })
+    answer({ '/logout': reply })
+    const user = useUserStore()
+    expect(requireLogin()).toBe(true)
+
+    const outcome = await user.logOut().then(() => 'resolved', () => 'rejected')
+    expect(outcome).toBe(reply.code === 200 ? 'resolved' : 'rejected')
+    expect([user.token, user.isLogin, user.user, user.sellChannel]).toEqual(['', false, {}, 2])
+    expect([platform.storage.has('App-Token'), platform.storage.has('userInfo')]).toEqual([false, false])
+    expect(requireLogin()).toBe(false)
+    expect(platform.modals.at(-1)?.content).toBe('是否前往登录？')
+
+    // A restart reads nothing back that would pass the guard.
+    setActivePinia(createPinia())
+    expect(requireLogin()).toBe(false)
+  })
+})

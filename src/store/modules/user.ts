@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { getCustomerInfo, getMpOpenId, logout, appletWeixinLogin, updateLoginInfo, type UserRecord } from '@/api/customer'
 import { getFirstCategories, type Category } from '@/api/product'
-import { getStorage, getSystemInfo, setStorage, wechat } from '@/platform'
+import { getStorage, getSystemInfo, removeStorage, setStorage, wechat } from '@/platform'
 import { getToken, removeToken, setToken } from '@/utils/auth'
 import type { Envelope } from '@/utils/request'
 
@@ -91,13 +91,21 @@ export const useUserStore = defineStore('user', {
         lastLoginTime: Date.now(),
       })
     },
-    /** Ends the session on the back end and drops the token; the record stays until the next login, its wholesale terms do not. */
+    /**
+     * Ends the session on the back end. Whatever it answers, this phone forgets the token and the
+     * record too: guards read the record's id, so a record left behind would still pass them.
+     */
     async logOut(): Promise<void> {
-      await logout()
-      this.token = ''
-      this.isLogin = false
-      removeToken()
-      if (this.sellChannel === 1) this.sellChannel = 2
+      try {
+        await logout()
+      } finally {
+        this.token = ''
+        this.isLogin = false
+        removeToken()
+        this.user = {}
+        removeStorage('userInfo')
+        if (this.sellChannel === 1) this.sellChannel = 2
+      }
     },
     changeProvince(code: string) {
       if (!isEmpty(code)) this.regionCode = code
