@@ -37,7 +37,8 @@ describe('home page details', () => {
   it('shows every coupon name whole, a two-line name included', async () => {
     const { page, context, errors } = await openPhone(browser, sandbox, { storage })
     const names = home(page).locator('.diy-coupon__name')
-    await expect.poll(() => names.count()).toBeGreaterThan(4)
+    // General and product offers come from two calls; wait for the product one with the long name.
+    await expect.poll(() => names.allTextContents()).toContain('羊蝎子 5kg/箱 满2件减5元')
     await home(page).locator('.diy-coupon').scrollIntoViewIfNeeded()
     const measured = await names.evaluateAll((els) =>
       els.map((el) => {

@@ -46,7 +46,7 @@ export function homeLayout(theme: DemoTheme) {
       { type: 'notice', params: { text: `${theme.province}站已开通冷链次日达，当天22:00前下单次日送达；整箱批发更优惠。`, icon: pic('speaker.svg') }, style: { paddingTop: 6, background: '#ffffff', textColor: '#333333' } },
       { type: 'navBar', params: {}, style: { rowsNum: 4, background: '#ffffff' }, data: nav },
       { type: 'special', params: { auto: { showNum: 6, category: 1 } }, style: { display: 2, image: pic('headline.svg'), background: '#ffffff' }, data: [] },
-      { type: 'coupon', params: { limit: 5 }, style: { paddingTop: 8, background: '#ffffff' }, data: [] },
+      { type: 'coupon', params: { limit: 8 }, style: { paddingTop: 8, background: '#ffffff' }, data: [] },
       { type: 'blank', params: {}, style: {}, data: pairs({ seckill: 1, column: 3, title: '限时秒杀 · 整点开抢', color: '#ffffff' }) },
       { type: 'title', params: { title: '热销推荐', showIcon: 'yes', icon: pic('hot.svg') }, style: { textColor: '#333333', textSize: 17, weight: 600, background: '', paddingTop: 10 } },
       {
