@@ -14,7 +14,7 @@ export const routes: RouteDef[] = [
   route('pages/index/index', '首页', { tab: 0, refresh: true, customBar: true }, HomeScreen),
   route('pages/category/category', '分类', { tab: 1, customBar: true, noBounce: true }, () => import('@/pages/category/category.vue')),
   route('pages/cart/cart', '购物车', { tab: 2, refresh: true }, () => import('@/pages/cart/cart.vue')),
-  route('pages/mine/mine', '我的', { tab: 3, refresh: true, customBar: true }),
+  route('pages/mine/mine', '我的', { tab: 3, refresh: true, customBar: true }, () => import('@/pages/mine/mine.vue')),
   route('pages/login/login', '登录', { customBar: true }, () => import('@/pages/login/login.vue')),
   route('pages/login/register', '注册', { customBar: true }, () => import('@/pages/login/register.vue')),
   route('pages/mine/forget', '设置密码', {}, () => import('@/pages/mine/forget.vue')),
