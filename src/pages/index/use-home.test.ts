@@ -20,7 +20,7 @@ let failFeedPage: number | undefined
 let notices: Record<string, unknown>
 let holdPage: Record<string, Promise<void>>
 
-const product = (id: number) => ({ id, name: `货${id}`, sellPrice: 10, status: 1, regionCode: '500000' })
+const product = (id: number) => ({ id, name: `货${id}`, image: `/img/p${id}.png`, sellPrice: 10, status: 1, regionCode: '500000' })
 
 async function backEnd(request: HttpRequestOptions) {
   const url = new URL(request.url)
@@ -250,6 +250,16 @@ describe('feed paging', () => {
     home.nextFeedPage()
     await settle()
     expect(feedBodies()).toHaveLength(3)
+  })
+
+  it('fetches the pictures of a later page before showing it, so they are drawn with their cards', async () => {
+    feedSize = 24
+    await start()
+    expect(platform.preloaded).toEqual([])
+    home.nextFeedPage()
+    await settle()
+    expect(platform.preloaded).toEqual(Array.from({ length: 12 }, (_, i) => `${base}/img/p${i + 13}.png`))
+    expect(home.feedPages.value.map((list) => list.length)).toEqual([12, 12])
   })
 
   it('shows the empty state when the region has no goods at all', async () => {

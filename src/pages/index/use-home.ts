@@ -61,6 +61,9 @@ const sources: FillSources = {
 /** Longest time the fill's calls wait for the first banner picture, in ms. */
 const BANNER_WAIT = 300
 
+/** Longest time a new feed page waits for its pictures, in ms. */
+const FEED_PICTURE_WAIT = 300
+
 /** Blocks that show what the page holds without asking the back end for more. */
 const selfContained = new Set(['banner', 'imageSingle', 'window', 'video', 'notice', 'title', 'navBar', 'store', 'service', 'richText', 'guide'])
 
@@ -141,11 +144,17 @@ export function useHome() {
     feedStatus.value = 'loading'
     try {
       const res = await getProductList(productFilter(feedFilter.value, session(), { pageNum, pageSize: FEED_PAGE_SIZE }))
-      // A page's cards are built at the start of a frame, so building, laying out and painting them
-      // cost one frame rather than a task and then a frame.
-      if (pageNum > 1) await new Promise<void>((resolve) => nextFrame(resolve))
-      if (seq !== loadSeq) return
       const list = Array.isArray(res.data) ? res.data : []
+      if (pageNum > 1) {
+        // Pictures arriving one by one after their cards each cost a layout and a repaint in a later
+        // frame of the scroll; fetched first, they are drawn with the page.
+        const pictures = Promise.all(list.map((item) => preloadImage(imgUrl(item.image))))
+        await Promise.race([pictures, new Promise((resolve) => setTimeout(resolve, FEED_PICTURE_WAIT))])
+        // A page's cards are built at the start of a frame, so building, laying out and painting them
+        // cost one frame rather than a task and then a frame.
+        await new Promise<void>((resolve) => nextFrame(resolve))
+      }
+      if (seq !== loadSeq) return
       feedPages.value = pageNum === 1 ? [list] : [...feedPages.value, list]
       feedStatus.value = list.length === FEED_PAGE_SIZE ? 'loading' : 'no-more'
       feedTotal.value = Number(res.allNumber) || 0
