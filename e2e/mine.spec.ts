@@ -88,6 +88,7 @@ describe('mine tab', () => {
     // The two information dialogs need no account.
     await mine(page).locator('.mine__services').getByText('版本信息').click()
     await expect.poll(() => dialog(page).getByText('版本号：V').isVisible()).toBe(true)
+    await page.waitForTimeout(400)
     await shot(page, 'version-dialog')
     await dialog(page).getByRole('button', { name: '我知道了' }).click()
     await expect.poll(() => dialog(page).count()).toBe(0)
@@ -116,6 +117,23 @@ describe('mine tab', () => {
     await expect.poll(() => mine(page).locator('.mine__tag').innerText()).toBe('专享批发价')
     await expect.poll(() => mine(page).locator('.goods-item').count(), { timeout: 15_000 }).toBeGreaterThan(0)
     await shot(page, 'logged-in')
+
+    const manager = sandbox.app.db
+      .prepare('SELECT s.name, s.phone FROM customer c JOIN salesman s ON s.id = c.salesman_id WHERE c.phone = ?')
+      .get(wholesale.phone) as { name: string; phone: string }
+    await mine(page).locator('.mine__services').getByText('客户经理').click()
+    await expect.poll(() => dialog(page).getByText(`姓名：${manager.name}`).isVisible()).toBe(true)
+    expect(await dialog(page).getByText(`电话：${manager.phone}`).isVisible()).toBe(true)
+    // The dialog fades in; the picture is taken once it has.
+    await page.waitForTimeout(400)
+    await shot(page, 'manager-dialog')
+    await dialog(page).getByRole('button', { name: '我知道了' }).click()
+    await expect.poll(() => dialog(page).count()).toBe(0)
+
+    await mine(page).locator('.mine__footer').scrollIntoViewIfNeeded()
+    await expect.poll(() => mine(page).locator('.mine__bar--shown').count()).toBe(1)
+    await shot(page, 'scrolled')
+    await mine(page).locator('.mine__head').scrollIntoViewIfNeeded()
 
     await mine(page).locator('.mine__orders').getByText('待付款').click()
     await expect.poll(() => route(page)).toBe('pages/order/list')

@@ -2,7 +2,7 @@ import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { getOrderTotals } from '@/api/order'
 import { getRecommendList, type ProductSummary } from '@/api/product'
 import { settings, stagingHostName } from '@/config'
-import { getSystemInfo, navigateTo, onLoad, onPullDownRefresh, onReachBottom, onShow, stopPullDownRefresh, toast } from '@/platform'
+import { getSystemInfo, navigateTo, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, stopPullDownRefresh, toast } from '@/platform'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
 import { getToken } from '@/utils/auth'
@@ -62,6 +62,8 @@ export function useMine() {
   /** 0 closed, 1 platform customer service, 2 account manager. */
   const contactKind = ref<0 | 1 | 2>(0)
   const versionOpen = ref(false)
+  /** The page is scrolled past the header, so the top bar takes its opaque look to stay readable. */
+  const scrolled = ref(false)
 
   const goods = shallowRef<ProductSummary | null>(null)
   const showGoods = ref(false)
@@ -216,6 +218,10 @@ export function useMine() {
     reloadFeed()
   })
   onReachBottom(nextFeedPage)
+  onPageScroll(({ scrollTop }) => {
+    const past = scrollTop > 60
+    if (past !== scrolled.value) scrolled.value = past
+  })
 
   watch(
     () => [user.regionCode, user.sellChannel] as const,
@@ -247,6 +253,7 @@ export function useMine() {
     signing,
     contactKind,
     versionOpen,
+    scrolled,
     appVersion,
     officialSite: settings.officialSite,
     servicePhone: computed(() => String(set.sys.customer_service ?? '')),
