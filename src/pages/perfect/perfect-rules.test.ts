@@ -132,7 +132,10 @@ describe('review state', () => {
     ['no record yet', undefined, 'empty'],
     ['a new customer', { company: '待完善', reviewFlag: 0 }, 'empty'],
     ['sent, not reviewed', { company: '德明火锅', reviewFlag: 0 }, 'reviewing'],
-    ['sent, no flag', { company: '德明火锅' }, 'reviewing'],
+    ['sent, flag as text', { company: '德明火锅', reviewFlag: '0' }, 'reviewing'],
+    ['refused', { company: '德明火锅', reviewFlag: 2 }, 'refused'],
+    ['a shop name but never sent', { company: '德明火锅', reviewFlag: null }, 'empty'],
+    ['an unknown flag', { company: '德明火锅', reviewFlag: 9 }, 'empty'],
     ['reviewed', { company: '德明火锅', reviewFlag: 1 }, 'reviewed'],
     ['reviewed, flag as text', { company: '德明火锅', reviewFlag: '1' }, 'reviewed'],
   ] as const)('%s', (_, record, expected) => {

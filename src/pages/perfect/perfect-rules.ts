@@ -1,8 +1,8 @@
 import type { RegionNode } from '@/api/system'
 import type { Rule, Rules } from '@/pages/login/rules'
 
-/** The shop record as "/customer/perfect-default-info" answers it. */
-export interface ShopRecord {
+/** The shop record as "/customer/perfect-default-info" may answer it (any field may be missing or null). */
+export interface ShopAnswer {
   name?: string | null
   company?: string | null
   province?: string | null
@@ -66,7 +66,7 @@ export const isNoPhoto = (path: unknown) => text(path).trim() === '' || text(pat
 const photo = (value: unknown) => (isNoPhoto(value) ? '' : text(value).trim())
 
 /** The form as the record fills it: "待完善" and placeholder photos count as empty. */
-export function formOf(record: ShopRecord): ShopForm {
+export function formOf(record: ShopAnswer): ShopForm {
   return {
     name: text(record.name),
     company: given(record.company),
@@ -152,16 +152,21 @@ export function saveBody(form: ShopForm, recordRegion: unknown, storedRegion: un
   }
 }
 
-export type ReviewState = 'empty' | 'reviewing' | 'reviewed'
+export type ReviewState = 'empty' | 'reviewing' | 'refused' | 'reviewed'
 
 /**
- * Where the record stands: reviewed (read-only), sent and waiting for review (a shop name has been
- * given), or not yet filled in.
+ * Where the record stands by its `reviewFlag`: 1 reviewed (read-only), 0 sent and waiting for
+ * review, 2 refused (to be changed and sent again), anything else not sent yet. A record without a
+ * shop name has not been sent, whatever its flag.
  */
-export function reviewState(record: ShopRecord | undefined): ReviewState {
+export function reviewState(record: ShopAnswer | undefined): ReviewState {
   if (!record) return 'empty'
-  if (Number(record.reviewFlag) === 1) return 'reviewed'
-  return given(record.company) ? 'reviewing' : 'empty'
+  const flag = record.reviewFlag === null || record.reviewFlag === undefined || record.reviewFlag === '' ? NaN : Number(record.reviewFlag)
+  if (flag === 1) return 'reviewed'
+  if (!given(record.company)) return 'empty'
+  if (flag === 0) return 'reviewing'
+  if (flag === 2) return 'refused'
+  return 'empty'
 }
 
 /** A text of the read-only view; never blank. */
