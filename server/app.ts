@@ -15,7 +15,6 @@ import { DEFAULT_SETTINGS, type SandboxSettings } from './lib/settings'
 import database from './plugins/database'
 import auth from './plugins/auth'
 import systemRoutes from './routes/system'
-import customerRoutes from './routes/customer'
 import documentRoutes from './routes/documents'
 import pictureRoutes from './routes/pictures'
 import { friendPayRoutes } from './features/pay-pages'
@@ -150,7 +149,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       })
       await api.register(auth)
       await api.register(systemRoutes, { env: options.env ?? 'test' })
-      await api.register(customerRoutes)
       await api.register(documentRoutes)
       await api.register(pictureRoutes)
       for (const feature of await loadFeatures()) if (feature.routes) await api.register(feature.routes)
