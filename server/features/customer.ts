@@ -77,10 +77,14 @@ const loginInfoBody = {
   },
 } as const
 
+const updateFields = ['nickName', 'name', 'phone', ...Object.keys(EDITABLE_COLUMNS).filter((k) => k !== 'nickName' && k !== 'name')]
+
+// Unknown fields are refused through their names rather than dropped, so a typo or an attempt at
+// the balance never reads as saved.
 const updateBody = {
   type: 'object',
-  additionalProperties: false,
   minProperties: 1,
+  propertyNames: { enum: updateFields },
   properties: {
     nickName: text(20),
     name: text(20),

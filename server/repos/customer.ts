@@ -217,7 +217,7 @@ export function closeAccount(db: Database, id: number, now: number): void {
     db.prepare('DELETE FROM customer_addr WHERE customer_id = ?').run(id)
     db.prepare('DELETE FROM customer_consignee WHERE customer_id = ?').run(id)
     db.prepare('DELETE FROM customer_relation_grant WHERE target_id = ? OR issued_to = ?').run(id, id)
-    db.prepare(`UPDATE customer_order SET contacts = '已注销', addr_phone = '', address_detail = '', addr_province = '', addr_city = '', addr_area = '', remark = NULL
+    db.prepare(`UPDATE customer_order SET contacts = '已注销', addr_phone = '', address_detail = '', addr_province = '', addr_city = '', addr_area = '', remark = ''
                 WHERE customer_id = ?`).run(id)
     db.prepare(`UPDATE order_invoice SET email = '', company_phone = '', company = CASE WHEN subject = 0 THEN '已注销' ELSE company END
                 WHERE order_id IN (SELECT id FROM customer_order WHERE customer_id = ?)`).run(id)
