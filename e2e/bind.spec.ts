@@ -151,11 +151,12 @@ describe('promotion code', () => {
     await expect.poll(() => view.locator('.van-field__error-message').textContent()).toBe('请输入推广码')
     await field(page, '请输入推广码').fill("<b>'1")
     await view.getByRole('button', { name: '保存' }).click()
-    await expect.poll(async () => (await toast(page).textContent()) ?? '').not.toBe('')
+    await expect.poll(() => toast(page).textContent()).toBe('推广码不存在')
     expect(await field(page, '请输入推广码').inputValue()).toBe("<b>'1")
     await shot(page, 'code')
     await field(page, '请输入推广码').fill(rightCode)
     await view.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('绑定成功')
     await expect.poll(() => route(page), settle).not.toBe('/pages/mine/code')
     expect(phone.calls.filter((c) => c.path.startsWith('/customer/spread/')).map((c) => c.path)).toEqual([
       `/customer/spread/${encodeURIComponent("<b>'1")}`,
