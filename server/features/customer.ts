@@ -174,7 +174,9 @@ const photo = (value: string | null) => value || NO_PHOTO
 
 const customerRoutes: FastifyPluginAsync = async (app) => {
   const uploads = await uploadFolder(app.dataDir)
-  const clockMs = reviewClockSeconds() * 1000
+  // A `reviewClockSeconds` in the sandbox settings wins over the environment once the settings carry one.
+  const configured = (app.settings as Partial<{ reviewClockSeconds: number }>).reviewClockSeconds
+  const clockMs = (configured ?? reviewClockSeconds()) * 1000
 
   /** Lets the review clock approve what has waited long enough, before anything reads a review state. */
   const tickReviewClock = () => {
