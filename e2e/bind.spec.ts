@@ -98,7 +98,7 @@ describe('phone binding', () => {
     await onScreen(page, 'pages/mine/bind')
     await field(page, '请输入手机号码').fill('13900000401')
     await screen(page).getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(async () => (await toast(page).textContent()) ?? '').not.toMatch(/^(验证码已发送|)$/)
+    await expect.poll(() => toast(page).textContent()).toBe('验证码已发送，请60秒后再试')
     expect(await outbox('13900000401')).toHaveLength(1)
     await expect.poll(() => screen(page).locator('.phone-code__send').textContent()).toBe('获取验证码')
     await screen(page).getByRole('button', { name: '取消绑定' }).click()
