@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RegionNode } from '@/api/system'
 import { validate } from '@/pages/login/rules'
-import { cityOf, cityPick, entriesOf, formOf, joinedUrls, NO_PHOTO, reviewState, saveBody, shopRules, shownText, uploadedUrl, type ShopForm } from './perfect-rules'
+import { cityOf, cityPick, entriesOf, formOf, joinedUrls, NO_PHOTO, refusedText, reviewState, saveBody, shopRules, shownText, uploadedUrl, type ShopForm } from './perfect-rules'
 
 const tree: RegionNode[] = [
   {
@@ -136,10 +136,17 @@ describe('review state', () => {
     ['refused', { company: '德明火锅', reviewFlag: 2 }, 'refused'],
     ['a shop name but never sent', { company: '德明火锅', reviewFlag: null }, 'empty'],
     ['an unknown flag', { company: '德明火锅', reviewFlag: 9 }, 'empty'],
+    ['flag 0 the back end says waits for nothing', { company: '德明火锅', reviewFlag: 0, underReview: false }, 'empty'],
+    ['flag 0 waiting by the back end', { company: '德明火锅', reviewFlag: 0, underReview: true }, 'reviewing'],
     ['reviewed', { company: '德明火锅', reviewFlag: 1 }, 'reviewed'],
     ['reviewed, flag as text', { company: '德明火锅', reviewFlag: '1' }, 'reviewed'],
   ] as const)('%s', (_, record, expected) => {
     expect(reviewState(record)).toBe(expected)
+  })
+
+  it('a refusal names its reason when there is one', () => {
+    expect(refusedText('营业执照不清晰')).toBe('店铺信息审核未通过：营业执照不清晰，请修改后重新保存')
+    expect(refusedText(null)).toBe('店铺信息审核未通过，请修改后重新保存')
   })
 
   it('the read-only view never shows a blank or "待完善"', () => {

@@ -12,6 +12,10 @@ export interface ShopAnswer {
   storeFaceImg?: string | null
   businessLicenseImg?: string | null
   reviewFlag?: number | string | null
+  /** When the back end says so: whether a submission is waiting for review. */
+  underReview?: boolean | null
+  /** Why the last submission was refused. */
+  reviewRemark?: string | null
 }
 
 /** What the screen edits and saves. */
@@ -157,16 +161,22 @@ export type ReviewState = 'empty' | 'reviewing' | 'refused' | 'reviewed'
 /**
  * Where the record stands by its `reviewFlag`: 1 reviewed (read-only), 0 sent and waiting for
  * review, 2 refused (to be changed and sent again), anything else not sent yet. A record without a
- * shop name has not been sent, whatever its flag.
+ * shop name has not been sent, whatever its flag, nor one the back end says waits for nothing.
  */
 export function reviewState(record: ShopAnswer | undefined): ReviewState {
   if (!record) return 'empty'
   const flag = record.reviewFlag === null || record.reviewFlag === undefined || record.reviewFlag === '' ? NaN : Number(record.reviewFlag)
   if (flag === 1) return 'reviewed'
   if (!given(record.company)) return 'empty'
-  if (flag === 0) return 'reviewing'
+  if (flag === 0) return record.underReview === false ? 'empty' : 'reviewing'
   if (flag === 2) return 'refused'
   return 'empty'
+}
+
+/** The notice of a refused submission, with its reason when the back end gives one. */
+export const refusedText = (remark: unknown) => {
+  const reason = text(remark).trim()
+  return reason ? `店铺信息审核未通过：${reason}，请修改后重新保存` : '店铺信息审核未通过，请修改后重新保存'
 }
 
 /** A text of the read-only view; never blank. */
