@@ -65,6 +65,8 @@ export function usePerfect() {
     record.value = data
     Object.assign(form, formOf(data))
     for (const { field } of photoFields) photos[field] = entriesOf(form[field])
+    for (const key of Object.keys(errors)) delete errors[key as keyof ShopForm]
+    for (const key of Object.keys(photoErrors)) delete photoErrors[key as PhotoField]
     preselect()
   }
 
