@@ -171,9 +171,9 @@ describe('account settings', () => {
     expect((await customerInfo(token)).code).toBe(401)
 
     await passwordLogin(page, '13800000003')
-    await expect.poll(() => toast(page).textContent()).not.toBe('登录成功')
+    await expect.poll(() => toast(page).textContent()).toBe('手机号或密码错误')
     await page.waitForTimeout(1500)
-    expect(await route(page)).toBe('/pages/login/login')
+    expect([await route(page), await stored(page, 'App-Token')]).toEqual(['/pages/login/login', null])
     await shot(page, 'closed-login-refused')
     expect(phone.errors).toEqual([])
   })
