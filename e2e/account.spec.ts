@@ -150,6 +150,14 @@ describe('account settings', () => {
     await expect.poll(() => route(page), settle).toBe('/pages/login/login')
     expect([await stored(page, 'App-Token'), await stored(page, 'userInfo')]).toEqual([null, null])
 
+    // A guarded entry asks to log in again rather than passing on a record left behind.
+    await page.evaluate(() => (location.hash = '#/pages/mine/mine'))
+    await expect.poll(() => route(page)).toBe('/pages/mine/mine')
+    await screen(page).locator('.mine__services').getByText('我的收藏').click()
+    await expect.poll(() => dialog(page).textContent()).toContain('是否前往登录？')
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
+
     await passwordLogin(page, '13800000002')
     await expect.poll(() => route(page), settle).toBe('/pages/index/index')
     expect(paths(phone)).toContain('/logout')
