@@ -7,6 +7,7 @@ import { demoAccount } from '../db/seed/accounts'
 import { Canvas, encodePng, hex } from '../lib/png'
 import { SMS_RESEND_MS, SmsPurpose, smsDigest } from './login'
 import { NO_PHOTO, reviewClockSeconds } from './customer'
+import { issueRelationGrant } from '../repos/customer'
 
 let t: TestApp
 let app: FastifyInstance
@@ -236,6 +237,16 @@ describe('phone binding and association', () => {
     expect(moved.openid).not.toBeNull()
     expect((await app.inject({ url: '/app_api/customer/info', headers: bearer(account.token) })).json<Body>().code).toBe(401)
     expect(await get(joined.token!, '/customer/relation-customer', { customerId: holderId, relationKey: key })).toMatchObject({ code: 400 })
+  })
+
+  it('joins without a session with the key a code login hands out, binding the verified number as the phone', async () => {
+    const named = demoAccount('noPhone').phone
+    const target = app.db.prepare('SELECT id FROM customer WHERE login_name = ?').get(named) as { id: number }
+    const key = issueRelationGrant(app.db, target.id, named, null)
+    expect(await get((await phoneless()).token, '/customer/relation-customer', { customerId: target.id, relationKey: key })).toMatchObject({ code: 400 })
+    const joined = await get(null, '/customer/relation-customer', { customerId: target.id, relationKey: key })
+    expect(joined).toMatchObject({ code: 200, token: expect.any(String) })
+    expect(await info(joined.token!)).toMatchObject({ id: target.id, phone: named })
   })
 
   it('lets exactly one of two accounts binding one phone at a time win', async () => {

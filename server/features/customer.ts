@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
@@ -24,7 +23,8 @@ import {
   customerPhone,
   customerPictures,
   EDITABLE_COLUMNS,
-  insertRelationGrant,
+  issueRelationGrant,
+  relationKeyDigest,
   moveWeChat,
   reviewRemark,
   reviewState,
@@ -44,8 +44,6 @@ import { SMS_MAX_ATTEMPTS, SmsPurpose } from './login'
 /** What the shop screen shows for a text not yet given, and the picture the app sends for a missing photo. */
 export const NOT_GIVEN = '待完善'
 export const NO_PHOTO = '../../../static/img/login/noimg.png'
-/** How long the association offer of a verified phone stays open. */
-export const RELATION_GRANT_MS = 10 * 60 * 1000
 
 const MSG_CODE = '验证码错误或已失效'
 const SHOP_FIELDS = ['company', 'regionCode', 'province', 'addr', 'storeImg', 'storeFaceImg', 'businessLicenseImg'] as const
@@ -140,7 +138,6 @@ const idParams = {
 } as const
 
 const refuse = (msg: string) => new AppError(400, msg)
-const digestOf = (key: string) => createHash('sha256').update(key).digest('hex')
 
 /** Checks a bind-phone code and returns its id; a wrong guess counts towards the code's death. */
 function verifyBindCode(db: Database, phone: string, code: string, now: number): number {
@@ -151,16 +148,6 @@ function verifyBindCode(db: Database, phone: string, code: string, now: number):
     throw refuse(MSG_CODE)
   }
   return sms.id
-}
-
-/**
- * Offers the account that holds a verified phone for association: the key handed out is the only
- * proof the association call accepts, and only from the session it was given to.
- */
-export function issueRelationGrant(db: Database, targetId: number, phone: string, issuedTo: number | null, now = Date.now()): string {
-  const key = randomBytes(24).toString('base64url')
-  insertRelationGrant(db, { digest: digestOf(key), targetId, phone, issuedTo, expiresAt: now + RELATION_GRANT_MS })
-  return key
 }
 
 /** The session's customer when a live token came along, else null (for calls open to both). */
@@ -299,7 +286,7 @@ const customerRoutes: FastifyPluginAsync = async (app) => {
       const current = optionalCustomer(app.db, request)
       const now = Date.now()
       app.db.transaction(() => {
-        const phone = takeRelationGrant(app.db, digestOf(relationKey), customerId, current, now)
+        const phone = takeRelationGrant(app.db, relationKeyDigest(relationKey), customerId, current, now)
         if (phone === null) throw refuse('关联已失效，请重新验证手机号')
         const target = accountHoldingPhone(app.db, phone)
         if (!target || target.id !== customerId) throw refuse('关联账号不存在')

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { toYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
@@ -154,7 +155,23 @@ export function setPhone(db: Database, id: number, phone: string): boolean {
   }
 }
 
-export function insertRelationGrant(db: Database, grant: { digest: string; targetId: number; phone: string; issuedTo: number | null; expiresAt: number }): void {
+/** How long the association offer of a verified phone stays open. */
+export const RELATION_GRANT_MS = 10 * 60 * 1000
+
+export const relationKeyDigest = (key: string) => createHash('sha256').update(key).digest('hex')
+
+/**
+ * Offers the account that holds a verified phone for association (`issuedTo` is the session that
+ * verified it, null for a code login): the key returned is the only proof the association call
+ * accepts, once, and only from that same session.
+ */
+export function issueRelationGrant(db: Database, targetId: number, phone: string, issuedTo: number | null, now = Date.now()): string {
+  const key = randomBytes(24).toString('base64url')
+  insertRelationGrant(db, { digest: relationKeyDigest(key), targetId, phone, issuedTo, expiresAt: now + RELATION_GRANT_MS })
+  return key
+}
+
+function insertRelationGrant(db: Database, grant: { digest: string; targetId: number; phone: string; issuedTo: number | null; expiresAt: number }): void {
   db.prepare(`INSERT INTO customer_relation_grant (key_digest, target_id, phone, issued_to, expires_at)
               VALUES (@digest, @targetId, @phone, @issuedTo, @expiresAt)`).run(grant)
 }
