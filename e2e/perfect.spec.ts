@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { openPhone, returningVisitor, screen, shot, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
+import { loggedInStorage, openPhone, returningVisitor, screen, shot, type Phone, type Sandbox, withSandboxAndBrowser } from './harness'
 
 let sandbox: Sandbox
 let browser: Browser
@@ -150,6 +150,26 @@ describe('shop information', () => {
     await shot(page, 'perfect-reviewed')
     await reviewed.locator('.van-image').first().click()
     await expect.poll(() => page.locator('.van-image-preview:visible').count(), settle).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('from the mine page, information under review opens filled in and a save goes back to the mine page', async () => {
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, '13800000002', 'olvane123')) }
+    const phone = await openPhone(browser, sandbox, { path: '/pages/mine/mine', storage })
+    const { page, errors, context } = phone
+    await screen(page).getByText('店铺信息', { exact: true }).click()
+    await expect.poll(() => route(page), settle).toBe('/pages/perfect/perfect')
+    const view = screen(page)
+    await expect.poll(() => view.locator('[data-review="reviewing"]').count(), settle).toBe(1)
+    const company = await view.getByPlaceholder('请输入企业/门店').inputValue()
+    expect(company).not.toBe('')
+    expect(company).not.toBe('待完善')
+    await view.getByPlaceholder('街道、楼道号等').fill('民族路1号')
+    await view.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => route(page), settle).toBe('/pages/mine/mine')
+    const sent = JSON.parse(updates(phone)[0]?.body ?? '{}') as Record<string, string>
+    expect(sent).toMatchObject({ company, addr: '民族路1号' })
     expect(errors).toEqual([])
     await context.close()
   })
