@@ -199,6 +199,23 @@ describe('logged in', () => {
     expect(calls('/order/total')).toBe(2)
   })
 
+  it('pulled down, asks the account again and starts the feed from page 1', async () => {
+    logIn()
+    await start()
+    mine.nextFeedPage()
+    await settle()
+    totals = { waitPay: 0, waitSend: 3, successSend: 0, success: 4 }
+    const screen = platform.navigator.state.stack.at(-1)!
+    screen.refreshing = true
+    screen.emit('pullDownRefresh')
+    await settle()
+    expect(screen.refreshing).toBe(false)
+    expect(feedPages()).toEqual([1, 2, 1])
+    expect(mine.feedPages.value).toHaveLength(1)
+    expect(mine.orderEntries.value.slice(0, 2).map((e) => e.count)).toEqual([0, 3])
+    expect([calls('/customer/info'), calls('/coupon/all-coupon-number')]).toEqual([2, 2])
+  })
+
   it('keeps what it showed when the calls fail on a later show', async () => {
     logIn()
     await start()
