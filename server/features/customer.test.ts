@@ -95,8 +95,8 @@ describe('customer update', () => {
   it.each([
     ['a name of spaces', { name: '   ' }, '请输入姓名'],
     ['a nickname of spaces', { nickName: ' ' }, '请输入昵称'],
-    ['an unknown field', { balance: 99999 }, ''],
-    ['the customer type', { customerType: 1 }, ''],
+    ['an unknown field', { balance: 99999, name: '有钱人' }, '不能修改字段 balance'],
+    ['the customer type', { customerType: 1 }, '不能修改字段 customerType'],
     ['a name over 20 characters', { name: '王'.repeat(21) }, ''],
     ['a province code that is no province', { regionCode: '123456' }, '请选择城市'],
     ['a photo from elsewhere', { storeImg: 'https://evil.example/x.png' }, '图片无效，请重新上传'],

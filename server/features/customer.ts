@@ -77,12 +77,11 @@ const loginInfoBody = {
 
 const updateFields = ['nickName', 'name', 'phone', ...Object.keys(EDITABLE_COLUMNS).filter((k) => k !== 'nickName' && k !== 'name')]
 
-// Unknown fields are refused through their names rather than dropped, so a typo or an attempt at
-// the balance never reads as saved.
+// Unknown fields reach the handler, which refuses them by name, rather than being dropped: a typo
+// or an attempt at the balance never reads as saved.
 const updateBody = {
   type: 'object',
   minProperties: 1,
-  propertyNames: { enum: updateFields },
   properties: {
     nickName: text(20),
     name: text(20),
@@ -218,6 +217,8 @@ const customerRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = customerIdOf(request)
       const body = request.body
+      const unknown = Object.keys(body).filter((key) => !updateFields.includes(key))
+      if (unknown.length > 0) throw refuse(`不能修改字段 ${unknown.join('、').slice(0, 100)}`)
       // The phone is the login name: it changes only through phone binding, which proves it by SMS.
       if (body.phone !== undefined && body.phone !== customerPhone(app.db, id)) throw refuse('请通过手机绑定修改联系电话')
       const fields: Partial<Record<EditableField, string | null>> = {}
