@@ -48,7 +48,7 @@ async function passwordLogin(page: Page, number: string) {
 }
 
 describe('account settings', () => {
-  it('settings lead to personal information, where a new avatar is uploaded and shown; a file that is no picture is refused', async () => {
+  it('settings lead to personal information, where a file that is no picture and a 20 MB picture are refused, then a new avatar is uploaded and shown', async () => {
     const { phone, token } = await openLoggedIn('13800000002', '/pages/mine/mine')
     const { page } = phone
     await screen(page).getByRole('button', { name: '设置' }).first().click()
@@ -73,6 +73,11 @@ describe('account settings', () => {
     await expect.poll(() => toast(page).textContent()).toContain('只能上传图片')
     expect([await avatar.getAttribute('src'), await route(page)]).toEqual([before, '/pages/mine/info'])
     await shot(page, 'info-refused-file')
+    // A 20 MB picture is refused for its size, and the old avatar stays.
+    const huge = Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024)])
+    await pickAvatar(page, { name: 'huge.png', mimeType: 'image/png', buffer: huge })
+    await expect.poll(() => toast(page).textContent(), settle).toContain('图片大小不能超过')
+    expect([await avatar.getAttribute('src'), await route(page)]).toEqual([before, '/pages/mine/info'])
 
     await pickAvatar(page, { name: 'face.png', mimeType: 'image/png', buffer: png })
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/upload\//)
