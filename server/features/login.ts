@@ -28,7 +28,7 @@ import {
   smsSentSince,
   takeWeChatGrant,
 } from '../repos/login'
-import { findLoginAccount } from '../repos/customer'
+import { findLoginAccount, issueRelationGrant } from '../repos/customer'
 
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_VALID_MS = 5 * 60 * 1000
@@ -213,7 +213,9 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       const named = accountByLoginName(app.db, number)
       if (named) {
         markSmsUsed(app.db, smsId, Date.now())
-        return ok({ id: named.id, name: named.name, createTime: formatDateTime(named.createTime) }, '该手机号已存在账号')
+        // The spent code proves the phone: association asks for this one-time key, not only the id.
+        const relationKey = issueRelationGrant(app.db, named.id, number, null)
+        return ok({ id: named.id, name: named.name, createTime: formatDateTime(named.createTime), relationKey }, '该手机号已存在账号')
       }
       // Unspent, so the same code can go on to register the number.
       throw new AppError(400, '该手机号未注册，请先注册')
