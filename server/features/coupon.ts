@@ -9,7 +9,7 @@ import { noQuery } from '../lib/schemas'
 import { allProvinces } from '../lib/regions'
 import { formatDateTime } from '../lib/time'
 import { sessionCustomer } from '../repos/session'
-import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, openOffersOfProduct, takeCoupon, type CouponKind } from '../repos/coupon'
+import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, openOffersOfProduct, takeCoupon, unusedCouponCount, type CouponKind } from '../repos/coupon'
 
 /** `data` of a refused receive; the reason is in `msg`. */
 export const REFUSED = 4
@@ -62,6 +62,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>('/coupon/get-One/:id', { schema: { params: idParams } }, async (request) => receive('general', request))
   app.get<{ Params: { id: number } }>('/coupon-product/get-One/:id', { schema: { params: idParams } }, async (request) => receive('product', request))
+
+  app.get('/coupon/all-coupon-number', { schema: noQuery }, async (request) => ok(unusedCouponCount(app.db, customerIdOf(request))))
 
   app.get<{ Querystring: { status: 0 | 1 | 2 } }>('/coupon/self', { schema: { querystring: statusQuery } }, async (request) =>
     ok(heldCoupons(app.db, 'general', customerIdOf(request), request.query.status, formatDateTime)))

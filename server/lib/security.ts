@@ -29,7 +29,7 @@ export function entryPagePolicy(html: string): string {
     "media-src 'self' blob: http: https:",
     "font-src 'self'",
     "connect-src 'self' http: https:",
-    'frame-src https:',
+    "frame-src 'self' https:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -142,3 +142,13 @@ export function heldCoupons(db: Database, kind: CouponKind, customerId: number, 
     return held
   })
 }
+
+/** How many unused coupons of both kinds the customer holds that have not yet expired. */
+export function unusedCouponCount(db: Database, customerId: number, now = Date.now()): number {
+  let total = 0
+  for (const kind of ['general', 'product'] as const) {
+    const { record } = TABLES[kind]
+    total += (db.prepare(`SELECT COUNT(*) AS n FROM ${record} WHERE customer_id = ? AND status = 0 AND end_time > ?`).get(customerId, now) as { n: number }).n
+  }
+  return total
+}

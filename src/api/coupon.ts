@@ -76,3 +76,6 @@ export const getProductCoupons = (productId: number | string) =>
 
 export const getHeldCoupons = (status: number) => request<HeldCoupon[]>({ url: '/coupon/self', params: { status } })
 export const getHeldProductCoupons = (status: number) => request<HeldCoupon[]>({ url: '/coupon-product/self', params: { status } })
+
+/** How many coupons of both kinds the caller holds unused and unexpired. */
+export const getCouponNumber = () => request<number>({ url: '/coupon/all-coupon-number' })

@@ -7,7 +7,8 @@ import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
 import { getToken } from '@/utils/auth'
 import { callPhone, gotoPage, openServiceChat, openUrl, requireLogin, shareDefaults, shareToWeChat } from '@/utils/qv'
-import { getCouponNumber, signIn } from './use-mine-calls'
+import { getCouponNumber } from '@/api/coupon'
+import { signIn } from '@/api/integral'
 
 /** Products per recommendation page. */
 export const MINE_FEED_SIZE = 12
