@@ -6,7 +6,8 @@ import { bearer, buildTestApp, login, type TestApp } from '../test-helper'
 import { demoAccount } from '../db/seed/accounts'
 import { Canvas, encodePng, hex } from '../lib/png'
 import { SMS_RESEND_MS, SmsPurpose, smsDigest } from './login'
-import { NO_PHOTO, reviewClockSeconds } from './customer'
+import { NO_PHOTO } from './customer'
+import { DEMO_REVIEW_CLOCK_SECONDS, settingsFromEnv } from '../lib/settings'
 import { issueRelationGrant } from '../repos/customer'
 
 let t: TestApp
@@ -157,12 +158,10 @@ describe('shop information and review', () => {
   })
 
   it('approves after the review clock delay when one is set', async () => {
-    expect(reviewClockSeconds({})).toBe(0)
-    expect(reviewClockSeconds({ REVIEW_CLOCK_SECONDS: '60' })).toBe(60)
-    expect(() => reviewClockSeconds({ REVIEW_CLOCK_SECONDS: '-1' })).toThrow()
-    vi.stubEnv('REVIEW_CLOCK_SECONDS', '60')
-    const clocked = await buildTestApp()
-    vi.unstubAllEnvs()
+    expect(settingsFromEnv({}).reviewClockSeconds).toBe(DEMO_REVIEW_CLOCK_SECONDS)
+    expect(settingsFromEnv({ REVIEW_CLOCK_SECONDS: '60' }).reviewClockSeconds).toBe(60)
+    expect(() => settingsFromEnv({ REVIEW_CLOCK_SECONDS: '-1' })).toThrow()
+    const clocked = await buildTestApp({ settings: { reviewClockSeconds: 60 } })
     try {
       const res = await clocked.app.inject({ method: 'POST', url: '/app_api/customer-login/login', payload: { phone: demoAccount('noCompany').phone, password: demoAccount('noCompany').password } })
       const headers = bearer(res.json<Body>().token!)

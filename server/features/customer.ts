@@ -50,18 +50,6 @@ const SHOP_FIELDS = ['company', 'regionCode', 'province', 'addr', 'storeImg', 's
 const PHOTO_FIELDS = new Set(['storeImg', 'storeFaceImg', 'businessLicenseImg'])
 const uploadPath = new RegExp(`^/upload/(${STORED_NAME.slice(1, -1)})$`)
 
-/**
- * Seconds after which the review clock approves shop information under review; 0 (the default)
- * freezes it, so tests settle reviews through the sandbox call alone.
- */
-export function reviewClockSeconds(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.REVIEW_CLOCK_SECONDS
-  if (text === undefined || text === '') return 0
-  const value = Number(text)
-  if (!Number.isInteger(value) || value < 0) throw new Error(`REVIEW_CLOCK_SECONDS must be a whole number, got ${text}`)
-  return value
-}
-
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
 const loginInfoBody = {
@@ -160,9 +148,7 @@ const photo = (value: string | null) => value || NO_PHOTO
 
 const customerRoutes: FastifyPluginAsync = async (app) => {
   const uploads = await uploadFolder(app.dataDir)
-  // A `reviewClockSeconds` in the sandbox settings wins over the environment once the settings carry one.
-  const configured = (app.settings as Partial<{ reviewClockSeconds: number }>).reviewClockSeconds
-  const clockMs = (configured ?? reviewClockSeconds()) * 1000
+  const clockMs = app.settings.reviewClockSeconds * 1000
 
   /** Lets the review clock approve what has waited long enough, before anything reads a review state. */
   const tickReviewClock = () => {

@@ -20,10 +20,15 @@ export interface SandboxSettings {
   orderClockStepSeconds: number
   /** Minutes an order waits for its payment before it cancels itself; 0 never. */
   orderPayMinutes: number
+  /** Seconds after which shop information under review is approved by itself; 0 stops the review clock. */
+  reviewClockSeconds: number
 }
 
 /** The order clock's pace under `npm start`: a paid demo order is signed for ten minutes after payment. */
 export const DEMO_ORDER_CLOCK_STEP_SECONDS = 120
+
+/** The review clock's pace under `npm start`: shop information is approved two minutes after it is sent. */
+export const DEMO_REVIEW_CLOCK_SECONDS = 120
 
 export const DEFAULT_SETTINGS: SandboxSettings = {
   sandboxTools: false,
@@ -34,6 +39,7 @@ export const DEFAULT_SETTINGS: SandboxSettings = {
   // Frozen unless asked for, so tests move orders on through the sandbox call alone.
   orderClockStepSeconds: 0,
   orderPayMinutes: 30,
+  reviewClockSeconds: 0,
 }
 
 const flag = (value: string | undefined): boolean | undefined =>
@@ -57,5 +63,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings {
     uploadBytesPerDay: count(env, 'UPLOAD_BYTES_PER_DAY') ?? DEFAULT_SETTINGS.uploadBytesPerDay,
     orderClockStepSeconds: count(env, 'ORDER_CLOCK_STEP_SECONDS') ?? DEMO_ORDER_CLOCK_STEP_SECONDS,
     orderPayMinutes: count(env, 'ORDER_PAY_MINUTES') ?? DEFAULT_SETTINGS.orderPayMinutes,
+    reviewClockSeconds: count(env, 'REVIEW_CLOCK_SECONDS') ?? DEMO_REVIEW_CLOCK_SECONDS,
   }
 }
