@@ -24,7 +24,7 @@ export const routes: RouteDef[] = [
   route('pages/notice/notice', '公告'),
   route('pages/notice/detail', '公告详情'),
   route('pages/subject/subject', '专题', { refresh: true, customBar: true }, () => import('@/pages/subject/subject.vue')),
-  route('pages/seckill/seckill', '限时秒杀', { refresh: true }),
+  route('pages/seckill/seckill', '限时秒杀', { refresh: true }, () => import('@/pages/seckill/seckill.vue')),
   route('pages/collection/collection', '我的收藏', {}, () => import('@/pages/collection/collection.vue')),
   route('pages/regularBuyProductList/regularBuyProductList', '我的常购', {}, () => import('@/pages/regularBuyProductList/regularBuyProductList.vue')),
   route('pages/address/list', '收货地址', {}, () => import('@/pages/address/list.vue')),

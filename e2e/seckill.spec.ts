@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { loggedInStorage, openPhone, returningVisitor, shot, withSandboxAndBrowser, type Phone, type Sandbox } from './harness'
+
+let sandbox: Sandbox
+let browser: Browser
+
+withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
+
+const walkIn = { phone: '13800000002', password: 'olvane123' }
+const seckill = (page: Page) => page.locator('section[data-route="pages/seckill/seckill"]')
+const cards = (page: Page) => seckill(page).locator('.seckill-item')
+const action = (page: Page, i: number) => cards(page).nth(i).locator('.seckill-item__action')
+const popup = (page: Page) => page.locator('.goods-popup:visible')
+const toast = (page: Page) => page.locator('.van-toast:visible').last()
+
+interface Item {
+  productName: string
+  startTime: string
+  endTime: string
+  status: number
+  stock: number
+}
+
+const millis = (text: string) => new Date(`${text.replace(' ', 'T')}+08:00`).getTime()
+
+/** The list the screen was given, asked again with the body the app sent. */
+async function listShown(phone: Phone): Promise<Item[]> {
+  await expect.poll(() => phone.calls.filter((c) => c.path === '/base/product/seckill/list').length).toBeGreaterThan(0)
+  const body = phone.calls.find((c) => c.path === '/base/product/seckill/list')?.body ?? '{}'
+  const response = await fetch(`${sandbox.apiUrl}/base/product/seckill/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+  return ((await response.json()) as { data: Item[] }).data
+}
+
+/** Opens the flash-sale screen with the page's clock under the journey's control. */
+async function openSeckill(storage: Record<string, unknown>) {
+  const phone = await openPhone(browser, sandbox, { path: '/pages/seckill/seckill', storage })
+  await phone.page.clock.install()
+  await phone.page.reload()
+  await expect.poll(() => cards(phone.page).count(), { timeout: 15_000 }).toBeGreaterThan(0)
+  return phone
+}
+
+describe('flash-sale screen', () => {
+  it('moves an item from upcoming to running and another from running to ended without a reload', async () => {
+    const phone = await openSeckill(returningVisitor)
+    const { page, errors, context } = phone
+    const items = await listShown(phone)
+    expect(await cards(page).count()).toBe(items.length)
+    const now = Date.now()
+    const upcoming = items.findIndex((i) => i.status === 2 && millis(i.startTime) - now < 3600_000)
+    const ending = items.findIndex((i) => i.status === 4 && millis(i.endTime) - now < 3 * 3600_000)
+    expect(upcoming).toBeGreaterThanOrEqual(0)
+    expect(ending).toBeGreaterThanOrEqual(0)
+    await expect.poll(() => action(page, upcoming).textContent()).toBe('即将开始')
+    await expect.poll(() => cards(page).nth(upcoming).locator('.seckill-item__clock').textContent()).toMatch(/^\d\d:\d\d:\d\d后开始\s*$/)
+    expect(await action(page, ending).textContent()).toBe('立即抢购')
+    await shot(page, 'seckill')
+
+    const box = await cards(page).nth(upcoming).boundingBox()
+    const listCalls = () => phone.calls.filter((c) => c.path === '/base/product/seckill/list').length
+    const asked = listCalls()
+    await page.clock.fastForward(millis(items[upcoming]!.startTime) - now + 2000)
+    await expect.poll(() => action(page, upcoming).textContent()).toBe('立即抢购')
+    expect(await cards(page).nth(upcoming).locator('.seckill-item__clock').count()).toBe(0)
+    // The card keeps its size when its state changes.
+    expect(await cards(page).nth(upcoming).boundingBox()).toEqual(box)
+
+    await page.clock.fastForward(millis(items[ending]!.endTime) - millis(items[upcoming]!.startTime) + 2000)
+    await expect.poll(() => action(page, ending).textContent()).toBe('秒杀结束')
+    // Moved by the clock alone: the list was not asked again.
+    expect(listCalls()).toBe(asked)
+    await shot(page, 'seckill-moved-on')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('buys a running item through the popup, and refuses a sold-out one', async () => {
+    const storage: Record<string, unknown> = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const phone = await openSeckill(storage)
+    const { page, errors, context } = phone
+    const items = await listShown(phone)
+    const soldOut = items.findIndex((i) => i.status === 4 && i.stock < 1)
+    const running = items.findIndex((i) => i.status === 4 && i.stock > 0)
+    expect(soldOut).toBeGreaterThanOrEqual(0)
+    expect(running).toBeGreaterThanOrEqual(0)
+
+    const lookUps = () => phone.calls.filter((c) => c.path.startsWith('/base/product/info')).length
+    await action(page, soldOut).click()
+    await expect.poll(() => toast(page).textContent()).toBe('太慢了，抢完了哟')
+    expect(lookUps()).toBe(0)
+
+    await action(page, running).click()
+    await expect.poll(() => popup(page).isVisible()).toBe(true)
+    expect(lookUps()).toBe(1)
+    await shot(page, 'seckill-popup')
+    await popup(page).getByRole('button', { name: '加入购物车' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('已加入购物车')
+    const token = storage['App-Token'] as string
+    const cart = (await (await fetch(`${sandbox.apiUrl}/customer-car/list/2`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: { productName: string; productNumber: number }[] }
+    expect(cart.data).toEqual([expect.objectContaining({ productName: items[running]!.productName, productNumber: 1 })])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
