@@ -9,6 +9,7 @@ withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
 
 const walkIn = { phone: '13800000002', password: 'olvane123' }
 const wholesale = { phone: '13800000001', password: 'olvane123' }
+const noCoupons = { phone: '13800000003', password: 'olvane123' }
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 const cards = (page: Page) => screen(page).locator('.coupon-item')
 const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.coupon-item__name', { hasText: name }) })
@@ -41,13 +42,18 @@ describe('coupon centre', () => {
     expect(await screen(page).locator('.van-tab--active').textContent()).toContain('未使用')
     expect(await card(page, name).getByRole('button', { name: '立即使用' }).count()).toBe(1)
     await shot(page, 'mine-unused')
+    for (const [tab, held] of [['已使用', '开业季满99减10'], ['已失效', '冬储囤货满300减35']] as const) {
+      await screen(page).getByRole('tab', { name: tab }).click()
+      await expect.poll(() => card(page, held).count()).toBe(1)
+      expect(await screen(page).getByRole('button', { name: '立即使用' }).count()).toBe(0)
+    }
     expect(errors).toEqual([])
     await context.close()
   })
 })
 
 describe('my coupons', () => {
-  it('a used and an expired coupon sit under their tabs without "立即使用"; an empty tab leads to the centre', async () => {
+  it('a used and an expired coupon sit under their tabs without "立即使用", the used one showing its period', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/coupon/user', storage: await logIn(wholesale) })
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
     // The one under two hours left counts down.
@@ -71,10 +77,8 @@ describe('my coupons', () => {
     await context.close()
   })
 
-  it('a customer with no coupons in a state sees "暂无优惠券" and "去领券" opens the centre', async () => {
-    const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/coupon/user', storage: await logIn(walkIn) })
-    await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
-    await screen(page).getByRole('tab', { name: '已使用' }).click()
+  it('a customer without coupons sees "暂无优惠券" and "去领券" opens the centre', async () => {
+    const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/coupon/user', storage: await logIn(noCoupons) })
     await expect.poll(() => screen(page).getByText('暂无优惠券').isVisible()).toBe(true)
     await shot(page, 'mine-empty')
     await screen(page).getByRole('button', { name: '去领券' }).click()

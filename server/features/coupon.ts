@@ -89,6 +89,7 @@ function seedCoupons(db: Database, now = Date.now()): void {
     [5, '限量抢购满100减15', 10000, 1500, 0, 0, 24, null, '每日限量，先到先得', 20, 20],
     [6, '北京专享满300减30', 30000, 3000, 0, 0, 72, '110000', null, 10000, 0],
     [7, '开业季满99减10', 9900, 1000, 0, 0, 72, null, null, 10000, 0, now - 30 * DAY, now - DAY],
+    [9, '冬储囤货满300减35', 30000, 3500, 0, 0, 72, null, null, 10000, 0, now - 60 * DAY, now - 20 * DAY],
   ]
   rows.forEach(([cid, name, min, money, proportion, acc, hours, region, remark, total, received, s = start, e = end], index) =>
     general.run(cid, name, min, money, proportion, acc, s, e, hours, region, remark, '领券下单更优惠', total, received, index + 1))
@@ -121,7 +122,12 @@ function seedCoupons(db: Database, now = Date.now()): void {
     hold('coupon', wholesale.id, 3, 2, now - 2 * DAY)
     if (category) hold('coupon_product', wholesale.id, 2, 1, now + DAY)
   }
-  if (walkIn) hold('coupon', walkIn.id, 1, 0, now + 3 * DAY)
+  if (walkIn) {
+    hold('coupon', walkIn.id, 1, 0, now + 3 * DAY)
+    // Offers that have ended, so her used and expired coupons leave every offer list as it was.
+    hold('coupon', walkIn.id, 7, 1, now - 5 * DAY)
+    hold('coupon', walkIn.id, 9, 2, now - 25 * DAY)
+  }
 }
 
 const offerColumns = `
