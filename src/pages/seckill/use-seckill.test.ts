@@ -17,7 +17,10 @@ const NOW = new Date('2026-12-23T10:00:00+08:00').getTime()
 const time = (offsetSeconds: number) => formatTime(NOW + offsetSeconds * 1000, 'yyyy-mm-dd hh:MM:ss')
 
 function backEnd(request: HttpRequestOptions) {
-  if (request.url.endsWith('/base/product/seckill/list')) return json({ code: 200, data: list() })
+  if (request.url.endsWith('/base/product/seckill/list')) {
+    const data = list()
+    return data instanceof Error ? json({ code: 500, msg: data.message }) : json({ code: 200, data })
+  }
   return json({ code: 404, msg: 'no' })
 }
 
@@ -110,5 +113,23 @@ describe('flash-sale screen', () => {
     await seckill.load()
     seckill.finish(seckill.items.value[0]!)
     expect(statuses()).toEqual([4])
+  })
+
+  it('a failed first load offers to try again; a failed reload keeps the items shown', async () => {
+    const items = list
+    list = () => new Error('服务器开小差了')
+    await start()
+    expect(seckill.loading.value).toBe(false)
+    expect(seckill.failed.value).toBe(true)
+    expect(platform.toasts).toContain('服务器开小差了')
+    list = items
+    await seckill.load()
+    expect(seckill.failed.value).toBe(false)
+    expect(statuses()).toEqual([2, 4, 3])
+    list = () => new Error('服务器开小差了')
+    await seckill.load()
+    expect(seckill.failed.value).toBe(false)
+    expect(statuses()).toEqual([2, 4, 3])
+    expect(vi.getTimerCount()).toBe(1)
   })
 })

@@ -11,6 +11,8 @@ export function useSeckill() {
   const user = useUserStore()
   const items = shallowRef<readonly SeckillItem[]>([])
   const loading = ref(true)
+  /** The last load failed and nothing is shown, so the screen offers to try again. */
+  const failed = ref(false)
   const goods = shallowRef<ProductSummary | null>(null)
   const showGoods = ref(false)
 
@@ -40,9 +42,11 @@ export function useSeckill() {
       const res = await getSeckillList({ regionCode: user.regionCode, sellChannel: user.sellChannel })
       if (mine !== loads) return
       items.value = Array.isArray(res.data) ? res.data : []
+      failed.value = false
       startClock()
     } catch {
       // the request client has told the person; the items shown stay
+      if (mine === loads) failed.value = items.value.length === 0
     } finally {
       if (mine === loads) loading.value = false
     }
@@ -79,6 +83,7 @@ export function useSeckill() {
   return {
     items,
     loading,
+    failed,
     goods,
     showGoods,
     load,
