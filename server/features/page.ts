@@ -78,7 +78,9 @@ function seed(db: Database) {
   )
   for (const theme of THEMES) {
     const chosen = (chosenOf.all(theme.region) as Array<{ id: number }>).map((r) => r.id)
-    const full = { ...theme, chosen, categories }
+    // The promotion page and the topics (seeded by the topic feature) are the default region's.
+    const campaign = theme.region === '500000' ? { page: '/pages/page/page?pageCode=10002', topic: '/pages/subject/subject?id=2', festivalTopic: '/pages/subject/subject?id=1' } : undefined
+    const full = { ...theme, chosen, categories, campaign }
     insertPage(db, { pageCode: HOME_PAGE_CODE, regionCode: theme.region, pageName: `${theme.province}首页`, json: homeLayout(full), isDefault: true })
     if (theme.region === '500000') {
       insertPage(db, { pageCode: '10002', regionCode: theme.region, pageName: '年货节模板', json: festivalLayout(full), isDefault: false })

@@ -39,7 +39,7 @@ CREATE INDEX spread_subject_product_subject ON spread_subject_product (subject_i
   },
 ]
 
-/** Two demo topics of the default region: one by id from the home page, one reachable by its name. */
+/** Two demo topics of the default region, linked from its home page and its festival page (and reachable by name). */
 function seed(db: Database) {
   const goods = (db.prepare(
     `SELECT p.id, p.name FROM product p JOIN product_price pp ON pp.product_id = p.id
@@ -56,7 +56,7 @@ function seed(db: Database) {
   )
   insertSubject(
     db,
-    { name: 'kitchen', regionCode: '500000', title: '后厨常备', backgroundColor: '#f1f8f3', img: '/img/diy/banner-2.svg', subTitle: '餐厅后厨每天都用得上的食材', mainColor: '#2f9e44' },
+    { name: 'kitchen', regionCode: '500000', title: '米面粮油 囤货必备', backgroundColor: '#2f9e44', img: '/img/diy/banner-2.svg', subTitle: '餐厅后厨每天都用得上的粮油调味', mainColor: '#f59f00' },
     goods.slice(6, 12).map((g) => ({ productId: g.id, productSubjectName: g.name, status: 0 as const })),
   )
 }

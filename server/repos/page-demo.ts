@@ -10,6 +10,8 @@ export interface DemoTheme {
   chosen: number[]
   /** First-level categories for the automatic block and the navigation grid. */
   categories: Array<{ id: number; name: string }>
+  /** Links to the region's promotion page and topics, where it has them. */
+  campaign?: { page: string; topic: string; festivalTopic: string }
 }
 
 const pairs = (record: Record<string, string | number>) => Object.entries(record).map(([type, parameter]) => ({ type, parameter: String(parameter) }))
@@ -75,8 +77,11 @@ export function homeLayout(theme: DemoTheme) {
         type: 'window',
         params: {},
         style: { layout: 2, paddingTop: 8, paddingLeft: 12, background: '' },
-        data: [3, 4].map((n) => ({ imgUrl: pic(`tile-${n}.svg`), linkUrl: '/pages/seckill/seckill', name: '' })),
+        data: [3, 4].map((n) => ({ imgUrl: pic(`tile-${n}.svg`), linkUrl: n === 4 && theme.campaign ? theme.campaign.topic : '/pages/seckill/seckill', name: '' })),
       },
+      ...(theme.campaign
+        ? [{ type: 'imageSingle', params: {}, style: { paddingTop: 8, paddingLeft: 12, background: '' }, data: [{ imgUrl: pic('banner-4.svg'), linkUrl: theme.campaign.page, name: '', width: 750, height: 300 }] }]
+        : []),
       { type: 'title', params: { title: '行业资讯', showIcon: 'no', link: { linkUrl: '/pages/article/list', name: '' } }, style: { textColor: '#333333', textSize: 16, weight: 600, paddingTop: 10 } },
       { type: 'article', params: { auto: { showNum: 3, category: 1 } }, style: { display: 10, background: '#ffffff' }, data: [] },
       { type: 'guide', params: {}, style: { lineHeight: 1, lineColor: '#eeeeee', lineStyle: 'dashed', paddingTop: 8, background: '#ffffff' } },
@@ -120,7 +125,7 @@ export function festivalLayout(theme: DemoTheme) {
         type: 'banner',
         params: { interval: 4000 },
         style: { height: 320, background: '', imgShape: 'square', btnColor: '#ffd43b', btnShape: 'round' },
-        data: [4, 1].map((n) => ({ imgUrl: pic(`banner-${n}.svg`), linkUrl: '/pages/seckill/seckill', name: '' })),
+        data: [4, 1].map((n) => ({ imgUrl: pic(`banner-${n}.svg`), linkUrl: n === 4 && theme.campaign ? theme.campaign.festivalTopic : '/pages/seckill/seckill', name: '' })),
       },
       ...home.items.filter((b) => keep.has(b.type) && b.type !== 'banner'),
     ],
