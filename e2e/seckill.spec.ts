@@ -105,8 +105,18 @@ describe('flash-sale screen', () => {
 
   it('a list that cannot be loaded says so and loads on "重新加载"', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/seckill/seckill', storage: returningVisitor })
-    await page.route('**/app_api/base/product/seckill/list', (route) => route.abort('connectionrefused'))
+    let answer: () => void = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/app_api/base/product/seckill/list', async (route) => {
+      await held
+      await route.abort('connectionrefused')
+    })
     await page.reload()
+    // Until the answer comes, the loading view covers the screen but leaves the way back.
+    await expect.poll(() => seckill(page).locator('.seckill__loading').isVisible(), { timeout: 15_000 }).toBe(true)
+    expect(await page.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
+    await shot(page, 'seckill-loading')
+    answer()
     const failed = seckill(page).locator('.seckill__failed')
     await expect.poll(() => failed.isVisible(), { timeout: 15_000 }).toBe(true)
     expect(await failed.textContent()).toContain('秒杀商品加载失败')
