@@ -6,6 +6,7 @@ import { ScreenHost, type RouteDef } from '@/platform'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import type { HttpRequestOptions } from '@/platform/driver'
 import { useSetStore } from '@/store/modules/set'
+import { useUserStore } from '@/store/modules/user'
 import { formatTime } from '@/utils/qv'
 import { useSeckill } from './use-seckill'
 
@@ -78,13 +79,15 @@ describe('flash-sale screen', () => {
     expect(vi.getTimerCount()).toBe(1)
   })
 
-  it('leaves exactly one clock after several reloads, and none once the screen is gone', async () => {
+  it('leaves exactly one clock after reloads (pull-down, again, a new region), and none once the screen is gone', async () => {
     await start()
     platform.navigator.top()?.emit('pullDownRefresh')
     await settle()
     await seckill.load()
     await seckill.load()
-    expect(listCalls()).toHaveLength(4)
+    useUserStore().regionCode = '510000'
+    await settle()
+    expect(listCalls().map((r) => (r.data as { regionCode: string }).regionCode)).toEqual(['500000', '500000', '500000', '500000', '510000'])
     expect(vi.getTimerCount()).toBe(1)
     platform.navigator.navigateBack()
     await settle()
