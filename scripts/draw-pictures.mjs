@@ -1,4 +1,4 @@
-// Draws the app's bundled pictures (tab icons, logo, loading, error and empty pictures, list and share icons) from SVG into PNG
+// Draws the app's bundled pictures (tab icons, logo, loading, error and empty pictures, list and share icons, the flash-sale backdrop) from SVG into PNG
 // with headless Chromium. Run by hand when a picture changes: node scripts/draw-pictures.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -69,15 +69,25 @@ pictures.push({
   svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="24" fill="#ff8a00"/><circle cx="19" cy="18" r="5.5" fill="#fff"/><path d="M9 35c.8-6 4.9-9.5 10-9.5s9.2 3.5 10 9.5z" fill="#fff"/><circle cx="31" cy="19.5" r="4.3" fill="#fff" fill-opacity=".85"/><path d="M30.6 26.5c4.4.2 7.7 3.3 8.4 8.5h-7.6c-.3-3.4-1.5-6.2-3.5-8.1.9-.3 1.7-.4 2.7-.4z" fill="#fff" fill-opacity=".85"/></svg>`,
 })
 
+// The flash-sale screen's backdrop: a warm banner with the title over the top, fading into the page's red.
+pictures.push({
+  file: 'seckill_bg.jpg',
+  width: 750,
+  height: 600,
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 600"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff7a45"/><stop offset=".45" stop-color="#f0441f"/><stop offset="1" stop-color="${red}"/></linearGradient></defs><rect width="750" height="600" fill="url(#g)"/><circle cx="640" cy="60" r="150" fill="#fff" fill-opacity=".08"/><circle cx="90" cy="190" r="90" fill="#fff" fill-opacity=".06"/><path d="M560 34h58l-30 62h40l-84 110 22-76h-38z" fill="#ffd23f"/><text x="60" y="120" font-family="PingFang SC, Noto Sans CJK SC, sans-serif" font-size="76" font-weight="800" fill="#fff" letter-spacing="6">限时秒杀</text><text x="64" y="178" font-family="PingFang SC, Noto Sans CJK SC, sans-serif" font-size="30" fill="#fff" fill-opacity=".9" letter-spacing="3">整点开抢 · 限量特价 · 手慢无</text></svg>`,
+})
+
 const out = join(import.meta.dirname, '..', 'public', 'static', 'images')
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
 const page = await browser.newPage()
-for (const { file, size, svg } of pictures) {
-  await page.setViewportSize({ width: size, height: size })
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`)
+for (const { file, size, width = size, height = size, svg } of pictures) {
+  await page.setViewportSize({ width, height })
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`)
   const target = join(out, file)
   mkdirSync(dirname(target), { recursive: true })
-  writeFileSync(target, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }))
+  const clip = { x: 0, y: 0, width, height }
+  const shot = file.endsWith('.jpg') ? { type: 'jpeg', quality: 82, clip } : { omitBackground: true, clip }
+  writeFileSync(target, await page.screenshot(shot))
   console.log('drew', target)
 }
 await browser.close()
