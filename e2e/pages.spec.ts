@@ -20,6 +20,7 @@ describe('designed pages and topics from the home page', () => {
     const picture = home(page).locator('.diy-images__item:has(img[src*="banner-4.svg"])')
     await expect.poll(() => picture.count(), { timeout: 15_000 }).toBe(1)
     await picture.scrollIntoViewIfNeeded()
+    const before = calls.length
     await picture.click()
     await expect.poll(() => route(page)).toBe('pages/page/page')
     await expect.poll(() => screen(page).locator('.diy-banner').count()).toBe(1)
@@ -28,6 +29,14 @@ describe('designed pages and topics from the home page', () => {
     await expect.poll(() => screen(page).locator('.goods-item').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await page.waitForTimeout(500)
     await shot(page, 'festival-page')
+    // The chosen products show as the page stores them, priced, with no lookup of their own.
+    const stored = screen(page).locator('.diy-product__cell .goods-item')
+    await expect.poll(() => stored.count()).toBeGreaterThan(0)
+    expect(await stored.first().locator('.goods-item__price').textContent()).toMatch(/^￥\d+\.\d{2}$/)
+    expect(calls.slice(before).some((c) => c.path.startsWith('/base/product/list-info/'))).toBe(false)
+    await stored.first().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await shot(page, 'festival-page-products')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -11,6 +11,7 @@ import { chinaTime } from '../lib/time'
 import { festivalLayout, homeLayout, type DemoTheme } from '../repos/page-demo'
 import { ARTICLE_ORDER_NAMES, insertPage, listArticles, newestNotice, pageById, pageByCode, pageTemplates, type ArticleFilter } from '../repos/page'
 import { pagePicture } from '../repos/page-pictures'
+import { productsByIds } from '../repos/product'
 
 /** The page code of every region's home page. */
 export const HOME_PAGE_CODE = '10001'
@@ -83,7 +84,8 @@ function seed(db: Database) {
     const full = { ...theme, chosen, categories, campaign }
     insertPage(db, { pageCode: HOME_PAGE_CODE, regionCode: theme.region, pageName: `${theme.province}首页`, json: homeLayout(full), isDefault: true })
     if (theme.region === '500000') {
-      insertPage(db, { pageCode: '10002', regionCode: theme.region, pageName: '年货节模板', json: festivalLayout(full), isDefault: false })
+      const chosenGoods = productsByIds(db, chosen, theme.region, 2).map((goods) => ({ ...goods, productId: goods.id }))
+      insertPage(db, { pageCode: '10002', regionCode: theme.region, pageName: '年货节模板', json: festivalLayout({ ...full, chosenGoods }), isDefault: false })
     }
   }
 

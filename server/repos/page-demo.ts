@@ -12,6 +12,8 @@ export interface DemoTheme {
   categories: Array<{ id: number; name: string }>
   /** Links to the region's promotion page and topics, where it has them. */
   campaign?: { page: string; topic: string; festivalTopic: string }
+  /** The chosen products as a page stores them once picked in the designer (a page opened on its own is shown as stored). */
+  chosenGoods?: Array<Record<string, unknown>>
 }
 
 const pairs = (record: Record<string, string | number>) => Object.entries(record).map(([type, parameter]) => ({ type, parameter: String(parameter) }))
@@ -127,7 +129,9 @@ export function festivalLayout(theme: DemoTheme) {
         style: { height: 320, background: '', imgShape: 'square', btnColor: '#ffd43b', btnShape: 'round' },
         data: [4, 1].map((n) => ({ imgUrl: pic(`banner-${n}.svg`), linkUrl: n === 4 && theme.campaign ? theme.campaign.festivalTopic : '/pages/seckill/seckill', name: '' })),
       },
-      ...home.items.filter((b) => keep.has(b.type) && b.type !== 'banner'),
+      ...home.items
+        .filter((b) => keep.has(b.type) && b.type !== 'banner')
+        .map((b) => (b.type === 'product' && theme.chosenGoods?.length ? { ...b, data: theme.chosenGoods } : b)),
     ],
   }
 }
