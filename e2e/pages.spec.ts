@@ -41,6 +41,24 @@ describe('designed pages and topics from the home page', () => {
     await context.close()
   })
 
+  it('the seafood tile opens the seafood page; a block type the app does not know is left out', async () => {
+    const { page, calls, errors, context } = await openPhone(browser, sandbox, { storage: await loggedIn() })
+    const tile = home(page).locator('.diy-window__cell:has(img[src*="tile-3.svg"])')
+    await expect.poll(() => tile.count(), { timeout: 15_000 }).toBe(1)
+    await tile.scrollIntoViewIfNeeded()
+    await tile.click()
+    await expect.poll(() => route(page)).toBe('pages/page/page')
+    await expect.poll(() => page.title()).toContain('冷冻海鲜专区')
+    expect(calls.some((c) => c.path === '/shop/mobile/page/10003/500000')).toBe(true)
+    await expect.poll(() => screen(page).locator('.diy-product__cell .goods-item').count()).toBeGreaterThan(1)
+    // Stored blocks: a picture, the ticker, the heading and the products; the unknown one draws nothing.
+    expect(await screen(page).locator('.diy > *').count()).toBe(4)
+    await page.waitForTimeout(500)
+    await shot(page, 'seafood-page')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a page that does not exist, or none named, shows a clear state', async () => {
     const { page, calls, errors, context } = await openPhone(browser, sandbox, { path: '/pages/page/page?pageCode=zz404', storage: returningVisitor })
     await expect.poll(() => screen(page).locator('.van-empty__description').textContent()).toContain('页面不存在或已下线')

@@ -8,7 +8,7 @@ import { notFound, ok } from '../lib/envelope'
 import { MAX_PAGE_NUM, MAX_PAGE_SIZE, pageOf } from '../lib/paging'
 import { noQuery } from '../lib/schemas'
 import { chinaTime } from '../lib/time'
-import { festivalLayout, homeLayout, type DemoTheme } from '../repos/page-demo'
+import { festivalLayout, homeLayout, seafoodLayout, type DemoTheme } from '../repos/page-demo'
 import { ARTICLE_ORDER_NAMES, insertPage, listArticles, newestNotice, pageById, pageByCode, pageTemplates, type ArticleFilter } from '../repos/page'
 import { pagePicture } from '../repos/page-pictures'
 import { productsByIds } from '../repos/product'
@@ -77,15 +77,26 @@ function seed(db: Database) {
      WHERE pp.region_code = ? AND pp.sell_channel = 2 AND p.status = 1 AND p.self_support = 1
      ORDER BY p.sales_number DESC, p.id LIMIT 6`,
   )
+  const seafoodOf = db.prepare(
+    `SELECT p.id FROM product p JOIN product_price pp ON pp.product_id = p.id JOIN product_type t ON t.id = p.type_id
+     WHERE pp.region_code = ? AND pp.sell_channel = 2 AND p.status = 1
+       AND (t.name = ? OR t.parent_id IN (SELECT id FROM product_type WHERE name = ? AND parent_id = 0))
+     ORDER BY p.sales_number DESC, p.id LIMIT 8`,
+  )
   for (const theme of THEMES) {
     const chosen = (chosenOf.all(theme.region) as Array<{ id: number }>).map((r) => r.id)
     // The promotion page and the topics (seeded by the topic feature) are the default region's.
-    const campaign = theme.region === '500000' ? { page: '/pages/page/page?pageCode=10002', topic: '/pages/subject/subject?id=2', festivalTopic: '/pages/subject/subject?id=1' } : undefined
+    const campaign = theme.region === '500000'
+      ? { page: '/pages/page/page?pageCode=10002', topic: '/pages/subject/subject?id=2', festivalTopic: '/pages/subject/subject?id=1', seafood: '/pages/page/page?pageCode=10003' }
+      : undefined
     const full = { ...theme, chosen, categories, campaign }
     insertPage(db, { pageCode: HOME_PAGE_CODE, regionCode: theme.region, pageName: `${theme.province}首页`, json: homeLayout(full), isDefault: true })
     if (theme.region === '500000') {
       const chosenGoods = productsByIds(db, chosen, theme.region, 2).map((goods) => ({ ...goods, productId: goods.id }))
       insertPage(db, { pageCode: '10002', regionCode: theme.region, pageName: '年货节模板', json: festivalLayout({ ...full, chosenGoods }), isDefault: false })
+      const seafood = (seafoodOf.all(theme.region, '海鲜水产', '海鲜水产') as Array<{ id: number }>).map((r) => r.id)
+      const seafoodGoods = productsByIds(db, seafood, theme.region, 2).map((goods) => ({ ...goods, productId: goods.id }))
+      insertPage(db, { pageCode: '10003', regionCode: theme.region, pageName: '冷冻海鲜专区', json: seafoodLayout(seafoodGoods), isDefault: false })
     }
   }
 

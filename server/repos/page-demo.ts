@@ -11,7 +11,7 @@ export interface DemoTheme {
   /** First-level categories for the automatic block and the navigation grid. */
   categories: Array<{ id: number; name: string }>
   /** Links to the region's promotion page and topics, where it has them. */
-  campaign?: { page: string; topic: string; festivalTopic: string }
+  campaign?: { page: string; topic: string; festivalTopic: string; seafood: string }
   /** The chosen products as a page stores them once picked in the designer (a page opened on its own is shown as stored). */
   chosenGoods?: Array<Record<string, unknown>>
 }
@@ -79,7 +79,7 @@ export function homeLayout(theme: DemoTheme) {
         type: 'window',
         params: {},
         style: { layout: 2, paddingTop: 8, paddingLeft: 12, background: '' },
-        data: [3, 4].map((n) => ({ imgUrl: pic(`tile-${n}.svg`), linkUrl: n === 4 && theme.campaign ? theme.campaign.topic : '/pages/seckill/seckill', name: '' })),
+        data: [3, 4].map((n) => ({ imgUrl: pic(`tile-${n}.svg`), linkUrl: (theme.campaign && (n === 3 ? theme.campaign.seafood : theme.campaign.topic)) || '/pages/seckill/seckill', name: '' })),
       },
       ...(theme.campaign
         ? [{ type: 'imageSingle', params: {}, style: { paddingTop: 8, paddingLeft: 12, background: '' }, data: [{ imgUrl: pic('banner-4.svg'), linkUrl: theme.campaign.page, name: '', width: 750, height: 300 }] }]
@@ -132,6 +132,29 @@ export function festivalLayout(theme: DemoTheme) {
       ...home.items
         .filter((b) => keep.has(b.type) && b.type !== 'banner')
         .map((b) => (b.type === 'product' && theme.chosenGoods?.length ? { ...b, data: theme.chosenGoods } : b)),
+    ],
+  }
+}
+
+/** A category's own page: a heading, the cold-chain note and its products as stored by the designer. */
+export function seafoodLayout(goods: Array<Record<string, unknown>>) {
+  return {
+    page: {
+      params: { title: '冷冻海鲜专区', titleType: 'text', toplogo: pic('toplogo.svg'), shareImg: '' },
+      style: { titleBackgroundColor: '#e7f5ff', titleTextColor: '#ffffff' },
+      category: { open: 0, color: '#ffffff' },
+    },
+    items: [
+      { type: 'imageSingle', params: {}, style: { paddingTop: 8, paddingLeft: 12, background: '' }, data: [{ imgUrl: pic('single-2.svg'), linkUrl: '', name: '', width: 750, height: 200 }] },
+      { type: 'notice', params: { text: '海鲜水产全程-18℃冷链，整箱批发更优惠。', icon: pic('speaker.svg') }, style: { paddingTop: 6, background: '#ffffff', textColor: '#1864ab' } },
+      { type: 'title', params: { title: '深海好货', showIcon: 'no' }, style: { textColor: '#1864ab', textSize: 16, weight: 600, paddingTop: 10 } },
+      {
+        type: 'product',
+        params: { source: 'choice' },
+        style: { display: 'list', column: 2, background: '', show: { productName: 1, productPrice: 1, sellingPoint: 1, productSales: 0, linePrice: 1 } },
+        data: goods,
+      },
+      { type: 'unknownBlock', params: {}, style: {}, data: [] },
     ],
   }
 }
