@@ -89,6 +89,15 @@ describe('topic screen', () => {
     expect(topicCalls()).toEqual(['500000/nianhuo/2', '510000/nianhuo/2'])
   })
 
+  it('reloads on pull-down and ends the pull at once', async () => {
+    await open('/pages/subject/subject?id=1')
+    topics['1/2'] = topic('换了标题')
+    platform.navigator.top()?.emit('pullDownRefresh')
+    await settle()
+    expect(topicCalls()).toEqual(['1/2', '1/2'])
+    expect(title()).toBe('换了标题')
+  })
+
   it.each([
     ['no title', undefined],
     ['a blank title', ' '],
