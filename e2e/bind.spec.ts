@@ -134,7 +134,7 @@ describe('account association', () => {
     await expect.poll(() => route(page), settle).toBe('/pages/index/index')
     expect(typeof (await stored(page, 'App-Token'))).toBe('string')
     await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ id: 4 })
-    expect(phone.calls.find((c) => c.path.startsWith('/customer/relation-customer'))?.path).toMatch(/^\/customer\/relation-customer\?customerId=4&relationKey=\w+$/)
+    expect(phone.calls.find((c) => c.path.startsWith('/customer/relation-customer'))?.path).toMatch(/^\/customer\/relation-customer\?customerId=4&relationKey=[\w-]+$/)
     expect(errors).toEqual([])
     await context.close()
   })
