@@ -42,6 +42,14 @@ function products(channel: number, limit: number, offset = 0): Product[] {
     .all(channel, limit, offset) as Product[]
 }
 
+const stockOf = (p: Product, channel: number) =>
+  (sandbox.app.db.prepare("SELECT stock FROM product_price WHERE product_id = ? AND region_code = '500000' AND sell_channel = ?").get(p.id, channel) as { stock: number }).stock
+
+/** The states of the customer's held general coupons of the named offers. */
+const heldStates = (customerId: number, names: string[]) =>
+  (sandbox.app.db.prepare(`SELECT c.name, r.status FROM coupon_record r JOIN coupon c ON c.id = r.offer_id WHERE r.customer_id = ? AND c.name IN (${names.map(() => '?').join(',')}) ORDER BY c.name`)
+    .all(customerId, ...names) as Array<{ name: string; status: number }>)
+
 const setPrice = (p: Product, channel: number, cents: number) =>
   sandbox.app.db.prepare("UPDATE product_price SET sell_price_cents = ? WHERE product_id = ? AND region_code = '500000' AND sell_channel = ?").run(cents, p.id, channel)
 
@@ -86,6 +94,9 @@ describe('checking out', () => {
     const [a, b] = products(2, 2)
     await fillCart(token, 2, [[a!, 3], [b!, 2]])
     const before = ordersOf(walkInId()).length
+    const stockBefore = [stockOf(a!, 2), stockOf(b!, 2)]
+    const chosenCoupons = ['新客专享9.5折券', '满99减5叠加券']
+    expect(heldStates(walkInId(), chosenCoupons).map((c) => c.status)).toEqual([0, 0])
     const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
     const phone = await openPhone(browser, sandbox, { storage, path: cartPath })
     const { page, errors, context } = phone
@@ -182,6 +193,9 @@ describe('checking out', () => {
     await wechat.getByRole('button', { name: '支付' }).click()
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('pages/order/success')
     expect(ordersOf(walkInId()).at(-1)!.status).toBe(1)
+    // The stock went down by what was bought, and both coupons are used.
+    expect([stockOf(a!, 2), stockOf(b!, 2)]).toEqual([stockBefore[0]! - 3, stockBefore[1]! - 2])
+    expect(heldStates(walkInId(), chosenCoupons).map((c) => c.status)).toEqual([1, 1])
     // The confirmation is gone: back leads past it.
     expect(await page.locator('section[data-route="pages/order/confirm"]').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
