@@ -6,6 +6,7 @@ import { ScreenHost, type RouteDef } from '@/platform'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import GoodsConpon from '@/components/goods-conpon.vue'
 import SharePopup from '@/components/share-popup.vue'
+import GoodsBuyPopup from '@/components/goods-buy-popup.vue'
 import { useSetStore } from '@/store/modules/set'
 import Detail from './index.vue'
 
@@ -63,6 +64,24 @@ describe('detail view with poor data', () => {
 })
 
 describe('popups', () => {
+  it.each([
+    ['in stock', 3, '库存3', '加入购物车', false, 3],
+    ['sold out', 0, '暂时缺货', '已售罄', true, undefined],
+    ['stock not told', undefined, null, '加入购物车', false, undefined],
+  ])('the buy popup, %s, shows the stock and holds the quantity to it', async (_case, stock, line, button, disabled, max) => {
+    platform = installTestPlatform()
+    const wrapper = mount(GoodsBuyPopup, { props: { show: true, goods: { id: 1, name: '鸡翅', sellPrice: 9.9, stock } }, attachTo: globalThis.document.body })
+    await flushPromises()
+    const body = globalThis.document.body
+    expect(body.querySelector('.goods-buy__stock')?.textContent ?? null).toBe(line)
+    const confirm = body.querySelector<HTMLButtonElement>('.goods-buy__confirm')!
+    expect([confirm.textContent?.trim(), confirm.disabled]).toEqual([button, disabled])
+    if (max !== undefined) expect(wrapper.findComponent({ name: 'van-stepper' }).props('max')).toBe(max)
+    confirm.click()
+    expect(wrapper.emitted('confirm')?.length ?? 0).toBe(disabled ? 0 : 1)
+    wrapper.unmount()
+  })
+
   it('the coupon popup offers "立即使用" for held coupons and "立即领取" for the others', async () => {
     platform = installTestPlatform()
     const wrapper = mount(GoodsConpon, { props: { show: true, coupons: [{ id: 1, name: '甲', have: 1, productId: 3 }, { id: 2, name: '乙', have: 0, productId: 3 }] }, attachTo: globalThis.document.body })
