@@ -314,7 +314,7 @@ describe('rich text in the browser', () => {
     ['headings and quote', '<h1>新品</h1><h2>到货</h2><blockquote>冷链直达</blockquote>'],
     ['lists with indent', '<ol><li>鸡翅</li><li class="ql-indent-1">中翅</li></ol><ul><li>牛肉</li></ul>'],
     ['list kinds of newer editors', '<ol><li data-list="bullet">鸡翅</li><li data-list="ordered">中翅</li></ol>'],
-    ['specification table', '<table><tbody><tr><td colspan="2"><p>规格</p></td></tr><tr><td><p>净含量</p></td><td><p>10kg</p></td></tr></tbody></table>'],
+    ['table of product details', '<table><tbody><tr><td colspan="2"><p>规格</p></td></tr><tr><td><p>净含量</p></td><td><p>10kg</p></td></tr></tbody></table>'],
     ['alignment and size classes', '<p class="ql-align-center"><span class="ql-size-large">满199包邮</span></p>'],
     ['colour styles', '<p><span style="color: rgb(230, 0, 0); background-color: rgb(255, 255, 0)">限时</span></p>'],
     ['code block', '<pre class="ql-syntax">规格: 1kg*10\n</pre>'],

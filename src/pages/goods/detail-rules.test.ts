@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { ProductDetail } from '@/api/product'
-import { actionButtons, handOff, priceText, salesText, screenChannel, slidesOf, specList } from './detail-rules'
+import { actionButtons, handOff, priceText, salesText, screenChannel, slidesOf, unitList } from './detail-rules'
 
 const self: ProductDetail = { id: 1, unit: '箱', sellPrice: '20.00', name: '鸡翅', image: '/1.png', status: 1, stock: 8, salesNumber: 3, marketPrice: 25, marketTitle: '整箱', regionCode: '500000' }
 
-describe('specification list', () => {
+describe('unit list', () => {
   it.each([
     ['missing specs', undefined, []],
     ['empty specs', [], []],
     ['specs that are not records', [null, 'x', { unit: 'no id' }], []],
   ])('%s give no block', (_, specs, expected) => {
-    expect(specList({ ...self, specs: specs as ProductDetail['specs'] })).toEqual(expected)
+    expect(unitList({ ...self, specs: specs as ProductDetail['specs'] })).toEqual(expected)
   })
 
   it('appends the product itself and sorts by price as decimals, equal prices keeping their order', () => {
@@ -20,14 +20,14 @@ describe('specification list', () => {
       { id: 4, unit: '盒', sellPrice: '20' },
       { id: 5, unit: '包', sellPrice: null },
     ]
-    const list = specList({ ...self, specs })
+    const list = unitList({ ...self, specs })
     expect(list.map((s) => s.id)).toEqual([3, 4, 1, 2, 5])
     // Only the fields the block and a later switch need, not the record's siblings or region.
     expect(list.find((s) => s.id === 1)).toEqual({ id: 1, image: '/1.png', marketPrice: 25, marketTitle: '整箱', name: '鸡翅', salesNumber: 3, sellPrice: '20.00', status: 1, stock: 8, unit: '箱' })
   })
 
   it('does not list the product twice when the back end counts it among its siblings', () => {
-    expect(specList({ ...self, specs: [{ id: 1, sellPrice: 1 }, { id: 2, sellPrice: 30 }] }).map((s) => s.id)).toEqual([1, 2])
+    expect(unitList({ ...self, specs: [{ id: 1, sellPrice: 1 }, { id: 2, sellPrice: 30 }] }).map((s) => s.id)).toEqual([1, 2])
   })
 })
 

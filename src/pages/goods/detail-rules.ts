@@ -42,14 +42,14 @@ function priceKey(value: unknown): Big | null {
   }
 }
 
-/** The fields of the product itself that its own entry in the specification list carries. */
+/** The fields of the product itself that its own entry in the unit list carries. */
 const ownFields = ['id', 'image', 'marketPrice', 'marketTitle', 'name', 'salesNumber', 'sellPrice', 'status', 'stock', 'unit'] as const
 
 /**
- * The specification block: the siblings plus the product itself, by price ascending (read as
+ * The unit choices: the sibling units plus the product itself, by price ascending (read as
  * decimals; equal prices keep their order). Empty when the product has no siblings.
  */
-export function specList(record: ProductDetail | null): ProductSummary[] {
+export function unitList(record: ProductDetail | null): ProductSummary[] {
   const siblings = Array.isArray(record?.specs) ? record.specs.filter((s) => s && typeof s === 'object' && !isBlank(s.id)) : []
   if (!record || siblings.length === 0) return []
   const own: ProductSummary = { id: record.id }

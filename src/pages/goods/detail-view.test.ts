@@ -56,7 +56,7 @@ describe('detail view with poor data', () => {
     expect(text).toContain('订单满 ￥0.00 包邮')
     expect(text).toContain('暂无评价')
     expect(text).not.toMatch(/undefined|NaN|null/)
-    expect(wrapper.find('.goods-detail__specs').exists()).toBe(false)
+    expect(wrapper.find('.goods-detail__units').exists()).toBe(false)
     // Cleaning hostile markup is the rich-text component's, checked in a real browser by the journey.
     expect(wrapper.find('.goods-detail__desc .rich-text').text()).toBe('好货')
     wrapper.unmount()

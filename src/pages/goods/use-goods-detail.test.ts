@@ -175,7 +175,7 @@ describe('opening', () => {
   })
 })
 
-describe('specifications', () => {
+describe('sibling units', () => {
   const family = {
     1: product(1, { sellPrice: '20.00', specs: [product(2, { unit: '件', sellPrice: 35.5 }), product(3, { unit: '袋', sellPrice: '9.90' })] }),
     2: product(2, { unit: '件', sellPrice: 35.5, specs: [product(1, { sellPrice: '20.00' }), product(3, { unit: '袋', sellPrice: '9.90' })] }),
@@ -184,9 +184,9 @@ describe('specifications', () => {
   it('lists the siblings with the product itself by price, and a choice reloads everything for the sibling', async () => {
     backEnd(family)
     await open('id=1')
-    expect(detail.specs.value.map((s) => [s.id, s.unit])).toEqual([[3, '袋'], [1, '箱'], [2, '件']])
+    expect(detail.units.value.map((s) => [s.id, s.unit])).toEqual([[3, '袋'], [1, '箱'], [2, '件']])
     platform.requests.length = 0
-    detail.chooseSpec(detail.specs.value[2]!)
+    detail.chooseUnit(detail.units.value[2]!)
     expect(detail.productId.value).toBe('2')
     await settle()
     expect(paths()).toEqual([
@@ -201,7 +201,7 @@ describe('specifications', () => {
     expect(detail.description.value).toBe('<p>详情2</p>')
     // Choosing the unit shown asks nothing.
     platform.requests.length = 0
-    detail.chooseSpec(detail.specs.value.find((s) => s.id === 2)!)
+    detail.chooseUnit(detail.units.value.find((s) => s.id === 2)!)
     await settle()
     expect(paths()).toEqual([])
   })
@@ -222,7 +222,7 @@ describe('specifications', () => {
     }
     void detail.load('1')
     await settle()
-    detail.chooseSpec({ id: 2 })
+    detail.chooseUnit({ id: 2 })
     await settle()
     releaseOld()
     await settle()
@@ -234,7 +234,7 @@ describe('specifications', () => {
   it('a sibling that is gone keeps the unit shown and its highlight', async () => {
     backEnd({ 1: family[1] })
     await open('id=1')
-    detail.chooseSpec({ id: 2 })
+    detail.chooseUnit({ id: 2 })
     await settle()
     expect(platform.modals.map((m) => m.content)).toEqual(['商品失效'])
     expect(detail.productId.value).toBe('1')

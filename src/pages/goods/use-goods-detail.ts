@@ -19,7 +19,7 @@ import {
   screenChannel,
   shareParams,
   slidesOf,
-  specList,
+  unitList,
   validQuantity,
   type ShareParams,
 } from './detail-rules'
@@ -96,7 +96,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
   let favouriteBusy = false
   let claiming = false
 
-  const specs = computed(() => specList(detail.value))
+  const units = computed(() => unitList(detail.value))
   const slides = computed(() => slidesOf(detail.value, imgUrl))
   const buttons = computed(() => actionButtons(detail.value))
   const groupBuy = computed(() => sellChannel.value === 3)
@@ -212,7 +212,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
   }
 
   /** Opens a sibling unit in place of the product shown. */
-  function chooseSpec(entry: ProductSummary) {
+  function chooseUnit(entry: ProductSummary) {
     if (isBlank(entry.id) || String(entry.id) === productId.value) return
     pageScrollTo(0)
     void load(String(entry.id))
@@ -369,7 +369,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
     descriptionLoading,
     coupons,
     favourite,
-    specs,
+    units,
     slides,
     buttons,
     groupBuy,
@@ -391,7 +391,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
     reviews,
     freeFreight: computed(() => set.sys.free_freight),
     load,
-    chooseSpec,
+    chooseUnit,
     nextFeedPage,
     toggleFavourite,
     openService,

@@ -55,10 +55,10 @@ describe('what was paid per line', () => {
     { what: '7/9 of odd prices', actualPrice: 7.77, lines: [[1.11, 3], [3.33, 2]] as const, paid: ['2.59', '5.18'] },
     { what: 'freight above the discount', actualPrice: 105.5, lines: [[12.34, 5], [38.3, 1]] as const, paid: ['65.09', '40.40'] },
     { what: 'float trap 0.1 × 3 at 1/3 paid', actualPrice: 0.1, lines: [[0.1, 3]] as const, paid: ['0.10'] },
-  ])('$what', ({ actualPrice, lines: spec, paid }) => {
-    const originalPrice = spec.reduce((sum, [price, n]) => sum.plus(new Big(price).times(n)), new Big(0)).toNumber()
+  ])('$what', ({ actualPrice, lines: bought, paid }) => {
+    const originalPrice = bought.reduce((sum, [price, n]) => sum.plus(new Big(price).times(n)), new Big(0)).toNumber()
     const shown = returnLines(
-      spec.map(([price, n], i) => line(i + 1, price, n)),
+      bought.map(([price, n], i) => line(i + 1, price, n)),
       { actualPrice, originalPrice },
     )
     expect(shown.map((l) => l.realMoney)).toEqual(paid)
