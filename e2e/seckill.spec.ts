@@ -20,6 +20,8 @@ interface Item {
   endTime: string
   status: number
   stock: number
+  seckillPrice: number
+  sellPrice: number
 }
 
 const millis = (text: string) => new Date(`${text.replace(' ', 'T')}+08:00`).getTime()
@@ -93,9 +95,16 @@ describe('flash-sale screen', () => {
     await action(page, running).click()
     await expect.poll(() => popup(page).isVisible()).toBe(true)
     expect(lookUps()).toBe(1)
+    // Offered, totalled and added at the round's price, not the ordinary one.
+    const { seckillPrice, sellPrice } = items[running]!
+    expect(seckillPrice).toBeLessThan(sellPrice)
+    await expect.poll(() => popup(page).locator('.goods-popup__line').filter({ has: page.locator('img[alt="秒杀价"]') }).textContent()).toContain(`￥${seckillPrice.toFixed(2)}`)
+    expect(await popup(page).textContent()).not.toContain(`￥${sellPrice.toFixed(2)}`)
+    expect(await popup(page).locator('.goods-popup__total').textContent()).toContain(`￥${seckillPrice.toFixed(2)}`)
     await shot(page, 'seckill-popup')
     await popup(page).getByRole('button', { name: '加入购物车' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('已加入购物车')
+    expect(JSON.parse(phone.calls.find((c) => c.path === '/customer-car/add')?.body ?? '{}')).toMatchObject({ productPrice: seckillPrice, productNumber: 1 })
     const token = storage['App-Token'] as string
     const cart = (await (await fetch(`${sandbox.apiUrl}/customer-car/list/2`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: { productName: string; productNumber: number }[] }
     expect(cart.data).toEqual([expect.objectContaining({ productName: items[running]!.productName, productNumber: 1 })])

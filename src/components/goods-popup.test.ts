@@ -122,6 +122,29 @@ describe('goods-popup', () => {
     })
   })
 
+  describe('bought from a running flash sale', () => {
+    beforeEach(() => {
+      useUserStore().user = { id: 1 }
+      useUserStore().sellChannel = 2
+    })
+
+    it('shows, totals and adds at the flash-sale price, also after a look-up in the session channel', async () => {
+      platform.handler = (req) => (req.url.includes('/base/product/info') ? json({ code: 200, data: { ...beef, sellChannel: 2 } }) : json({ code: 200 }))
+      const wrapper = open({ ...beef, sellChannel: 1, seckillPrice: 9.9 })
+      await flush()
+      expect(platform.requests[0]!.url).toContain('/base/product/info')
+      expect(body().querySelector('img[alt="秒杀价"]')).not.toBeNull()
+      expect(body().textContent).not.toContain('12.35')
+      body().querySelector<HTMLButtonElement>('.van-stepper__plus')!.click()
+      await flush()
+      expect(body().textContent).toContain('合计: ￥19.80')
+      button('加入购物车').click()
+      await flush()
+      expect(platform.requests[1]!.data).toMatchObject({ productId: 7, productNumber: 2, productPrice: 9.9 })
+      wrapper.unmount()
+    })
+  })
+
   describe('under terms other than it was opened with', () => {
     const retail = { ...beef, sellPrice: 95.2, sellChannel: 2 }
     const wholesalePrice = { ...beef, sellPrice: 85.6, sellChannel: 1 }

@@ -21,6 +21,15 @@ export function popupTotal(price: unknown, quantity: number): string {
   }
 }
 
+/** A product the popup is opened on; one bought from a running flash sale carries its `seckillPrice`. */
+export type PopupGoods = ProductSummary & { seckillPrice?: number | string | null }
+
+/** The flash-sale price a product was opened with, or null for an ordinary one. */
+export const seckillPriceOf = (goods: PopupGoods | null | undefined) => (goods && !isBlank(goods.seckillPrice) ? goods.seckillPrice! : null)
+
+/** The unit price the popup shows, totals and adds: the flash-sale price when it has one. */
+export const popupPrice = (goods: PopupGoods | null | undefined) => seckillPriceOf(goods) ?? goods?.sellPrice
+
 export const isOnSale = (goods: Pick<ProductSummary, 'status'> | null | undefined) => Number(goods?.status) === 1
 
 /**
@@ -44,7 +53,7 @@ export function useGoodsPopup(onClose: () => void) {
   const quantity = ref(1)
   const adding = ref(false)
   /** What the popup shows and adds; null while the look-up under the session's terms is on its way. */
-  const product = shallowRef<ProductSummary | null>(null)
+  const product = shallowRef<PopupGoods | null>(null)
   const user = useUserStore()
   let asked = 0
 
@@ -55,7 +64,7 @@ export function useGoodsPopup(onClose: () => void) {
   }
 
   /** Takes the product the popup is opened on. */
-  async function prepare(goods: ProductSummary | null | undefined) {
+  async function prepare(goods: PopupGoods | null | undefined) {
     const ask = ++asked
     if (!goods || pricedFor(goods, user.sellChannel)) {
       product.value = goods ?? null
@@ -71,7 +80,9 @@ export function useGoodsPopup(onClose: () => void) {
       return
     }
     if (ask !== asked) return
-    if (found && typeof found === 'object') product.value = found
+    // The flash-sale price belongs to the round the product was bought from, not to the look-up.
+    const seckillPrice = seckillPriceOf(goods)
+    if (found && typeof found === 'object') product.value = seckillPrice === null ? found : { ...found, seckillPrice }
     else {
       toast('商品失效')
       close()
@@ -98,7 +109,7 @@ export function useGoodsPopup(onClose: () => void) {
         productImg: goods.image,
         productName: goods.name,
         productNumber,
-        productPrice: goods.sellPrice,
+        productPrice: popupPrice(goods),
         regionCode: goods.regionCode,
         sellChannel: addChannel(goods, user.sellChannel),
       })
