@@ -52,42 +52,6 @@ describe('designed pages', () => {
   })
 })
 
-describe('notices', () => {
-  it('answers the newest published notice of each type', async () => {
-    const one = (await get('/system/notice/newest-by-type/1')).data
-    const two = (await get('/system/notice/newest-by-type/2')).data
-    expect(one).toMatchObject({ noticeId: 3, noticeType: 1, mainUrl: '' })
-    expect(one.noticeContent).toContain('<p>')
-    expect(two).toMatchObject({ noticeId: 5, noticeType: 2, mainUrl: '/img/diy/notice.svg', linkUrl: '/pages/coupon/list' })
-    expect((await get('/system/notice/newest-by-type/3')).code).toBe(400)
-  })
-})
-
-describe('articles', () => {
-  it('filters by type and title, pages, and sorts by an allowed column only', async () => {
-    const all = await get('/system/article/list?pageNum=1&pageSize=3&orderByColumn=sort&isAsc=desc')
-    expect(all.allNumber).toBe(8)
-    expect(all.data).toHaveLength(3)
-    expect(all.data.map((a: { sort: number }) => a.sort)).toEqual([100, 99, 98])
-    const news = await get('/system/article/list?pageNum=1&pageSize=10&type=2')
-    expect(news.allNumber).toBe(3)
-    expect(news.data.every((a: { type: number }) => a.type === 2)).toBe(true)
-    const titled = await get(`/system/article/list?pageNum=1&pageSize=10&title=${encodeURIComponent('检疫')}`)
-    expect(titled.data.map((a: { title: string }) => a.title)).toEqual(['关于规范冷冻食品进口检疫的说明'])
-    // A column outside the list is refused before it could reach the SQL.
-    const odd = await get(`/system/article/list?pageNum=1&pageSize=2&orderByColumn=${encodeURIComponent('id; DROP TABLE sys_article')}&isAsc=asc`)
-    expect(odd).toEqual({ code: 400, msg: '查询参数字段 orderByColumn 取值无效' })
-    expect((await get('/system/article/list?pageNum=1&pageSize=2')).allNumber).toBe(8)
-  })
-
-  it('carries in-app and outside links', async () => {
-    const rows = (await get('/system/article/list?pageNum=1&pageSize=20')).data as Array<{ isLink: number; linkUrl: string }>
-    const links = rows.filter((a) => a.isLink === 1).map((a) => a.linkUrl)
-    expect(links.some((l) => l.startsWith('/pages/goods/index?id='))).toBe(true)
-    expect(links.some((l) => l.startsWith('https://'))).toBe(true)
-  })
-})
-
 describe('page pictures', () => {
   it('serves drawn pictures that cannot run anything, and the intro video', async () => {
     const res = await app.inject({ url: '/app_api/img/diy/banner-1.svg' })

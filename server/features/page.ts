@@ -5,11 +5,9 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
 import { defineFeature } from '../lib/feature'
 import { notFound, ok } from '../lib/envelope'
-import { MAX_PAGE_NUM, MAX_PAGE_SIZE, pageOf } from '../lib/paging'
 import { noQuery } from '../lib/schemas'
-import { chinaTime } from '../lib/time'
 import { festivalLayout, homeLayout, seafoodLayout, type DemoTheme } from '../repos/page-demo'
-import { ARTICLE_ORDER_NAMES, insertPage, listArticles, newestNotice, pageById, pageByCode, pageTemplates, type ArticleFilter } from '../repos/page'
+import { insertPage, pageById, pageByCode, pageTemplates } from '../repos/page'
 import { pagePicture } from '../repos/page-pictures'
 import { productsByIds } from '../repos/product'
 
@@ -99,40 +97,7 @@ function seed(db: Database) {
       insertPage(db, { pageCode: '10003', regionCode: theme.region, pageName: '冷冻海鲜专区', json: seafoodLayout(seafoodGoods), isDefault: false })
     }
   }
-
-  const day = 24 * 3600 * 1000
-  const now = Date.now()
-  const notice = db.prepare('INSERT INTO sys_notice (notice_id, notice_type, notice_title, notice_content, main_url, link_url, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  notice.run(1, 1, '春节期间配送安排', '<p>春节期间配送时间调整，详见公告。</p>', '', '', 0, now - 40 * day)
-  notice.run(2, 2, '新客注册礼', '', '/img/diy/notice.svg', '/pages/coupon/list', 0, now - 30 * day)
-  notice.run(3, 1, '关于冷链配送时间调整的通知', [
-    '<p>尊敬的客户：</p>',
-    '<p>为保证食材新鲜，自<strong>本周一</strong>起，冷链配送时间调整为每日 <span style="color: rgb(227, 35, 14);">08:00-18:00</span>。</p>',
-    '<ol><li>当天 22:00 前下单，次日送达；</li><li>整箱批发订单满 199 元包邮；</li><li>如有疑问请联系客服 400-800-1234。</li></ol>',
-    '<p class="ql-align-right">Olvane食材</p>',
-  ].join(''), '', '', 0, now - 2 * day)
-  notice.run(4, 2, '年货节满减', '', '/img/diy/notice.svg', '/pages/coupon/list', 1, now - 3 * day)
-  notice.run(5, 2, '年货节 全场满299减30', '', '/img/diy/notice.svg', '/pages/coupon/list', 0, now - day)
-
-  const firstProduct = (db.prepare('SELECT id FROM product WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? 1
-  const article = db.prepare(
-    'INSERT INTO sys_article (id, title, type, main_url, author, content, publish_time, virtual_views, is_link, link_url, sort, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-  )
-  const articles: Array<[title: string, type: number, author: string, isLink: number, link: string]> = [
-    ['冻品行业迎来旺季，牛羊肉批发价小幅上涨', 1, '市场部', 0, ''],
-    ['如何正确解冻冷冻肉类？厨师长教你三招', 1, '品控中心', 0, ''],
-    ['本周特价：精选鸡翅中整箱直降', 1, '运营部', 1, `/pages/goods/index?id=${firstProduct}`],
-    ['餐饮门店食材成本控制的五个要点', 1, '市场部', 0, ''],
-    ['Olvane食材官网上线新版批发专区', 1, '品牌部', 1, 'https://www.olvane.cn/news/wholesale'],
-    ['冷链仓扩建完成，日处理能力提升一倍', 2, '品牌部', 0, ''],
-    ['领券中心上新：粮油调味品类券', 2, '运营部', 1, '/pages/coupon/list'],
-    ['关于规范冷冻食品进口检疫的说明', 2, '品控中心', 0, ''],
-  ]
-  const start = chinaTime(2026, 1, 5, 9, 0)
-  articles.forEach(([title, type, author, isLink, link], i) => {
-    const content = `<h2>${title}</h2><p>本文由 Olvane食材${author}整理发布。</p><p>更多资讯请关注“新闻咨询”栏目。</p>`
-    article.run(i + 1, title, type, `/img/diy/article-${i + 1}.svg`, author, content, start + i * 3 * day, 120 + ((i * 37) % 400), isLink, link, 100 - i)
-  })
+  // Notices and articles are seeded by the system-content feature.
 }
 
 const videoFile = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'content', 'intro.webm')
@@ -155,32 +120,6 @@ const routes: FastifyPluginAsync = async (app) => {
     ...open,
     schema: { ...noQuery, params: { type: 'object', required: ['pageId'], properties: { pageId: id } } },
   }, async (request) => ok(pageById(app.db, request.params.pageId) ?? null))
-
-  app.get<{ Params: { type: 1 | 2 } }>('/system/notice/newest-by-type/:type', {
-    ...open,
-    schema: { ...noQuery, params: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [1, 2] } } } },
-  }, async (request) => ok(newestNotice(app.db, request.params.type) ?? null))
-
-  app.get<{ Querystring: ArticleFilter & { pageNum?: number; pageSize?: number } }>('/system/article/list', {
-    ...open,
-    schema: {
-      querystring: {
-        type: 'object',
-        additionalProperties: false,
-        properties: {
-          pageNum: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NUM },
-          pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-          orderByColumn: { type: 'string', enum: ARTICLE_ORDER_NAMES },
-          isAsc: { type: 'string', enum: ['asc', 'desc'] },
-          type: { type: 'integer', minimum: 0, maximum: 99 },
-          title: { type: 'string', maxLength: 50 },
-        },
-      },
-    },
-  }, async (request) => {
-    const { rows, total } = listArticles(app.db, request.query, pageOf(request.query))
-    return ok(rows, undefined, { allNumber: total })
-  })
 
   app.get<{ Params: { file: string } }>('/img/diy/:file', {
     ...open,
