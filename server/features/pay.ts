@@ -253,7 +253,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const customerId = customerIdOf(request)
     db.transaction(() => {
       const order = checkPayable(orderOf(db, customerId, request.params.id))
-      if (!takeBalance(db, customerId, order.actualCents)) throw refuse('余额不足')
+      if (!takeBalance(db, customerId, order.actualCents, order.id)) throw refuse('余额不足')
       const result = markOrderPaid(db, { orderId: order.id, payType: 2, amountCents: order.actualCents })
       // A refusal here undoes the balance taken above.
       if (!result.ok) throw refuse(REFUSALS[result.reason])

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { prepared } from '../lib/statements'
+import { payRemark, recordMovement } from './statement'
 
 /** A payment method as "/app-pay-config/list" answers it. */
 export interface PayMethod {
@@ -66,9 +67,14 @@ export function closeAttempt(db: Database, id: number, status: number, transacti
   return prepared(db, 'UPDATE pay_attempt SET status = ?, transaction_id = ?, paid_time = ? WHERE id = ? AND status = 0').run(status, transactionId, now, id).changes === 1
 }
 
-/** Takes `cents` from the customer's balance; false (and nothing taken) when the balance is short. */
-export function takeBalance(db: Database, customerId: number, cents: number): boolean {
-  return prepared(db, 'UPDATE customer SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(cents, customerId, cents).changes === 1
+/**
+ * Takes `cents` from the customer's balance for an order and writes the movement to the statement,
+ * both in the caller's transaction; false (and nothing taken or written) when the balance is short.
+ */
+export function takeBalance(db: Database, customerId: number, cents: number, orderId: number, now = Date.now()): boolean {
+  if (prepared(db, 'UPDATE customer SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(cents, customerId, cents).changes !== 1) return false
+  recordMovement(db, { customerId, kind: 'balance-pay', cents, remark: payRemark(db, orderId), orderId }, now)
+  return true
 }
 
 export function balanceOf(db: Database, customerId: number): number {

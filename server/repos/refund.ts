@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { prepared } from '../lib/statements'
 import { ORDER_STATUS } from './order'
+import { recordMovement, refundRemark } from './statement'
 
 /** Application statuses (the app's `refundStatusList`): 0 open to the customer, 1 waiting for after-sales, 5 approved and paid back. */
 export const REFUND_STATUS = { open: 0, review: 1, done: 5 } as const
@@ -228,8 +229,10 @@ export function insertRefundPayment(db: Database, p: RefundPayment, now = Date.n
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(p.refundId, p.orderId, p.payingOrderId, p.way, p.payAttemptId, p.payType, p.amountCents, now)
 }
 
-export function creditBalance(db: Database, customerId: number, cents: number): void {
+/** Pays a refund back to the balance and writes the movement to the statement, in the caller's transaction. */
+export function creditBalance(db: Database, customerId: number, cents: number, refund: { orderId: number; refundId: number }, now = Date.now()): void {
   prepared(db, 'UPDATE customer SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, customerId)
+  recordMovement(db, { customerId, kind: 'refund', cents, remark: refundRemark(db, refund.orderId), ...refund }, now)
 }
 
 export function finishRefund(db: Database, refundId: number, cents: number, way: string): void {
@@ -285,7 +288,7 @@ export function approveRefund(db: Database, refundId: number, now = Date.now()):
       let way: string
       let attemptId: number | null = null
       if (payer.payType === BALANCE_PAY_TYPE) {
-        creditBalance(db, order.customerId, total)
+        creditBalance(db, order.customerId, total, { orderId: order.id, refundId }, now)
         way = 'balance'
       } else {
         const attempt = paidAttemptOf(db, payer.id)
