@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { prepared } from '../lib/statements'
+import { movePoints } from './integral'
 
 /** Order statuses (the app's `orderStatusList`). */
 export const ORDER_STATUS = {
@@ -90,7 +91,7 @@ export function markOrderPaid(db: Database, { orderId, payType, amountCents, now
                                   WHERE id = ? AND status = ?`)
       .run(ORDER_STATUS.toShip, payType, amountCents, now, now, orderId, ORDER_STATUS.unpaid).changes
     if (changed === 0) return { ok: true, paid: false, order: orderById(db, orderId)! }
-    if (order.sendIntegral > 0) prepared(db, 'UPDATE customer SET integral = integral + ? WHERE id = ?').run(order.sendIntegral, order.customerId)
+    if (order.sendIntegral > 0) movePoints(db, order.customerId, order.sendIntegral, 'order', `订单${order.orderNumber}赠送积分`, now)
     return { ok: true, paid: true, order: orderById(db, orderId)! }
   }).immediate()
 }
