@@ -115,6 +115,31 @@ describe('feedback', () => {
     await context.close()
   })
 
+  it('a file that is not a picture stays marked as failed, the picture chosen with it is not sent, and the feedback goes without pictures', async () => {
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, '13800000002', 'olvane123')) }
+    const phone = await openPhone(browser, sandbox, { path: '/pages/feedback/add', storage })
+    const { page, errors, context } = phone
+    const form = screen(page)
+    await expect.poll(() => form.getByText('Olvane客服').isVisible(), settle).toBe(true)
+    await form.getByPlaceholder('您填写的信息越全面，问题越可有可效结局哦~').fill('希望增加周日配送。')
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('[data-pictures] .van-uploader__upload').click()
+    await (await chooser).setFiles([{ name: 'note.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }, picture('ok.png')])
+    await expect.poll(() => form.locator('.van-uploader__preview').count(), settle).toBe(1)
+    await expect.poll(() => form.locator('.van-uploader__mask-message').textContent(), settle).toBe('上传失败')
+    expect(apiCalls(phone, 'POST', '/common/upload')).toHaveLength(1)
+    await expect.poll(() => page.locator('.van-toast:visible').count(), settle).toBe(0)
+    await shot(page, 'feedback-upload-failed')
+
+    await form.getByRole('button', { name: '提交反馈' }).click()
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').count(), settle).toBe(1)
+    const sent = apiCalls(phone, 'POST', '/advice/add').map((c) => JSON.parse(c.body ?? '{}') as unknown)
+    expect(sent).toEqual([{ advice: '希望增加周日配送。', adviceImg: '' }])
+    await dialog(page).getByText('我知道了').click()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a customer without feedback sees the empty view', async () => {
     const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, '13800000003', 'olvane123')) }
     const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/feedback/list', storage })
