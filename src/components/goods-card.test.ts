@@ -161,7 +161,8 @@ describe('goods-item-seckill', () => {
     expect(wrapper.text()).toContain('￥9.90')
     await wrapper.find('[data-buy]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(wrapper.emitted('chooseGoods')).toEqual([[beef]])
+    // Raised with the round's price, which the popup then offers.
+    expect(wrapper.emitted('chooseGoods')).toEqual([[{ ...beef, seckillPrice: 9.9 }]])
     expect(platform.requests[0]?.url).toContain('sellChannel=1')
     expect(platform.stackPaths()).toEqual(['pages/index/index'])
     await wrapper.find('.seckill-item__name').trigger('click')
