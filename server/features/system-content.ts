@@ -91,7 +91,7 @@ function seed(db: Database) {
   notice.run(5, 2, '年货节 全场满299减30', '', '/img/diy/notice.svg', '/pages/coupon/list', '', 508, 0, now - day)
   notice.run(6, 1, '一分钟看懂冷链配送全流程', [
     '<p>从冷库出库、冷藏车装车到门店签收，全程 -18℃ 温控。视频带您走进 Olvane 冷链仓。</p>',
-    '<p><img src="/img/diy/poster.svg" alt="冷链仓"></p>',
+    '<p><img src="/img/diy/single-2.svg" alt="冷链次日达"></p>',
     '<p>签收时请当场检查外箱是否完好，如有破损可拒收并联系客服。</p>',
   ].join(''), '/img/diy/article-6.svg', '', INTRO_VIDEO, 175, 0, now - 5 * day)
   notice.run(7, 1, '配送范围扩大至渝北、北碚两区', [
