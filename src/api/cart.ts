@@ -114,3 +114,6 @@ export function changeCartNumber({ type, id, sellChannel, productNumber }: Quant
 /** Prices the given lines in a channel. */
 export const calculateProductList = (sellChannel: number | string, lines: CalcLine[]) =>
   request<CalcRecord>({ url: `/order/calculat-productList/${seg(sellChannel)}`, method: 'post', data: lines })
+
+/** The sales channel of group buying and store pickup; group-buy calls name it whatever the session's channel is. */
+export const GROUP_CHANNEL = 3

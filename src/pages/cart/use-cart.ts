@@ -45,15 +45,27 @@ interface Stepping {
   wanted: number
 }
 
+/** How a cart page works when it is not the cart tab. */
+export interface CartOptions {
+  /**
+   * A channel the page always works in, whatever the session's (the group-buy cart: 3). Such a page
+   * delivers to the session's pickup site, loads no addresses and does not follow the session's channel.
+   */
+  sellChannel?: number
+}
+
 /**
  * The cart tab: the session channel's lines with their choice, quantities, swipe actions and
  * deletion; the delivery target that decides which lines can be chosen; the totals the back end
  * calculates for the chosen lines; and checkout into the hand-off store.
  */
-export function useCart() {
+export function useCart(options: CartOptions = {}) {
   const user = useUserStore()
   const order = useOrderStore()
   const screen = useScreen()
+  const fixedChannel = options.sellChannel
+  /** The channel of every cart and calculation call. */
+  const channel = () => fixedChannel ?? user.sellChannel
 
   const lines = ref<CartRow[]>([])
   /** Chosen line ids, as texts; they outlive reloads of the list. */
@@ -85,8 +97,8 @@ export function useCart() {
 
   const loggedIn = computed(() => !isBlank(user.user?.id) && !isBlank(user.token))
   const address = computed(() => shownAddress(addresses.value, addressId.value))
-  const toAddress = computed(() => deliversToAddress(user))
-  const target = computed(() => deliveryTarget(user, address.value, user.siteInfo))
+  const toAddress = computed(() => fixedChannel === undefined && deliversToAddress(user))
+  const target = computed(() => (fixedChannel === undefined ? deliveryTarget(user, address.value, user.siteInfo) : (user.siteInfo ?? null)))
 
   const selected = computed(() => new Set(selection.value))
   const choosable = (line: CartRow) => isChoosable(line, target.value)
@@ -105,7 +117,7 @@ export function useCart() {
   function pricedInput(): CalcLine[] {
     return calcLines(
       chosenLines.value.filter((l) => String(l.regionCode ?? '') === user.regionCode),
-      user.sellChannel,
+      channel(),
     )
   }
 
@@ -119,7 +131,7 @@ export function useCart() {
     const sent = pricedInput()
     let record: CalcRecord | null = null
     try {
-      const res = await calculateProductList(user.sellChannel, sent)
+      const res = await calculateProductList(channel(), sent)
       if (res.data && typeof res.data === 'object') record = res.data
     } catch {
       // The request client has shown why.
@@ -139,7 +151,7 @@ export function useCart() {
     if (!loggedIn.value) return
     const seq = ++listSeq
     try {
-      const res = await getCartList(user.sellChannel)
+      const res = await getCartList(channel())
       if (seq !== listSeq) return
       const list = (Array.isArray(res.data) ? res.data : []).filter((l) => l && typeof l === 'object')
       const rows = list.map((l) => rowOf(l, user.regionCode))
@@ -171,7 +183,7 @@ export function useCart() {
   }
 
   async function loadAddresses(): Promise<void> {
-    if (!loggedIn.value) return
+    if (!loggedIn.value || fixedChannel !== undefined) return
     const before = targetKey()
     try {
       const res = await listAddresses()
@@ -289,7 +301,7 @@ export function useCart() {
       const to = state.wanted
       const type = to === from + 1 ? 'plus' : to === from - 1 ? 'minus' : undefined
       try {
-        await changeCartNumber({ type, id, sellChannel: user.sellChannel, productNumber: to })
+        await changeCartNumber({ type, id, sellChannel: channel(), productNumber: to })
       } catch {
         // Refused or lost (too many, sold out, removed on another phone...): the list says what the back end holds.
         steps.delete(key(id))
@@ -371,7 +383,8 @@ export function useCart() {
   }
 
   function handOver(record: CalcRecord) {
-    order.setGoods(record)
+    // Order confirmation works in the channel the record names, else in the session's.
+    order.setGoods(fixedChannel === undefined ? record : { ...record, sellChannel: fixedChannel })
     navigateTo('/pages/order/confirm')
   }
 
@@ -410,7 +423,7 @@ export function useCart() {
   watch(
     () => user.sellChannel,
     () => {
-      if (screen.visible) void loadList()
+      if (screen.visible && fixedChannel === undefined) void loadList()
     },
   )
   watch(
