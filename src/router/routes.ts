@@ -31,7 +31,7 @@ export const routes: RouteDef[] = [
   route('pages/address/edit', '新增地址', {}, () => import('@/pages/address/edit.vue')),
   route('pages/consignee/list', '提货人', {}, () => import('@/pages/consignee/list.vue')),
   route('pages/consignee/edit', '新增提货人', {}, () => import('@/pages/consignee/edit.vue')),
-  route('pages/capital/capital', '对账管理', {}, () => import('@/pages/capital/capital.vue')),
+  route('pages/capital/capital', '对账管理'),
   route('pages/perfect/perfect', '店铺信息', {}, () => import('@/pages/perfect/perfect.vue')),
   route('pages/mine/set', '账户设置', {}, () => import('@/pages/mine/set.vue')),
   route('pages/web/web', '', {}, () => import('@/pages/web/web.vue')),
@@ -58,7 +58,7 @@ export const routes: RouteDef[] = [
   route('pages/article/list', '新闻咨询', {}, () => import('@/pages/article/list.vue')),
   route('pages/article/detail', '咨询详情', {}, () => import('@/pages/article/detail.vue')),
   route('pages/page/page', '', {}, () => import('@/pages/page/page.vue')),
-  route('pages/countySpecial/countySpecial', '区县专场', { customBar: true }, () => import('@/pages/countySpecial/countySpecial.vue')),
+  route('pages/countySpecial/countySpecial', '区县专场', { customBar: true }),
   route('pages/group/goods', '团购商品', { customBar: true }, () => import('@/pages/group/goods.vue')),
   route('pages/group/cart', '团购购物车', { refresh: true }, () => import('@/pages/group/cart.vue')),
 ]
