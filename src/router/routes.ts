@@ -31,7 +31,7 @@ export const routes: RouteDef[] = [
   route('pages/address/edit', '新增地址', {}, () => import('@/pages/address/edit.vue')),
   route('pages/consignee/list', '提货人', {}, () => import('@/pages/consignee/list.vue')),
   route('pages/consignee/edit', '新增提货人', {}, () => import('@/pages/consignee/edit.vue')),
-  route('pages/capital/capital', '对账管理'),
+  route('pages/capital/capital', '对账管理', {}, () => import('@/pages/capital/capital.vue')),
   route('pages/perfect/perfect', '店铺信息', {}, () => import('@/pages/perfect/perfect.vue')),
   route('pages/mine/set', '账户设置', {}, () => import('@/pages/mine/set.vue')),
   route('pages/web/web', '', {}, () => import('@/pages/web/web.vue')),
