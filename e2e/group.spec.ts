@@ -80,6 +80,16 @@ describe('group buying from a shared link', () => {
     await shot(page, 'group-goods-tags')
     await view.locator('.group__fold').click()
 
+    // 粮油米面 opens on 大米, which the group-buy channel does not carry.
+    await view.locator('.group__all').click()
+    await view.locator('.group__panel-item', { hasText: '粮油米面' }).click()
+    await expect.poll(() => view.locator('.group__empty').textContent(), { timeout: 10_000 }).toContain('商品为空')
+    expect(await view.locator('.group__sub--on').textContent()).toContain('大米')
+    await shot(page, 'group-goods-empty')
+    await view.locator('.group__all').click()
+    await view.locator('.group__panel-item', { hasText: '冷冻肉类' }).click()
+    await expect.poll(() => view.locator('.goods-item').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+
     // A card's add button adds in channel 3 although the session is in channel 2.
     const card = view.locator('.goods-item').first()
     await card.locator('[data-add]').click()

@@ -74,6 +74,7 @@ const routes: RouteDef[] = [
   { path: 'pages/group/goods', title: '团购商品', component: GoodsProbe },
   { path: 'pages/group/cart', title: '团购购物车', refresh: true, component: CartProbe },
   page('pages/order/confirm'),
+  page('pages/goods/search'),
   page('pages/login/login'),
 ]
 
@@ -225,6 +226,18 @@ describe('the goods screen', () => {
     await goods.chooseFirst(0)
     await settle()
     expect(listBodies().at(-1)).toEqual({ pageNum: 1, pageSize: 6, sellChannel: 3, recommend: 1 })
+  })
+
+  it('searches in channel 3 with the hot word shown, or without a word', async () => {
+    await start(1)
+    await open('/pages/group/goods?sellChannel=3')
+    goods.word.value = '牛肉'
+    goods.search()
+    expect(platform.navigator.top()?.fullPath).toBe(`/pages/goods/search?word=${encodeURIComponent('牛肉')}&sellChannel=3`)
+    platform.navigator.navigateBack()
+    goods.word.value = ''
+    goods.search()
+    expect(platform.navigator.top()?.fullPath).toBe('/pages/goods/search?sellChannel=3')
   })
 
   it('shares the screen in channel 3, naming the salesman of a user record that has one', async () => {
