@@ -7,7 +7,9 @@ import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { shellSettings } from './src/platform/early-calls.ts'
+import { backEndPattern, keptFileLimit, keptFiles, shellPagePattern } from './src/platform/pwa-rules.ts'
 import { headStart } from './scripts/vite/head-start.ts'
 import { vantIconFont } from './scripts/vite/icon-font.ts'
 
@@ -40,6 +42,42 @@ export default defineConfig(({ mode }) => ({
     vantIconFont(['src', 'node_modules/vant/es']),
     precompress(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    VitePWA({
+      // The app registers the worker itself once the first screen is up, and offers updates in its own prompt.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        id: './',
+        name: 'Olvane食材',
+        short_name: 'Olvane',
+        description: 'Olvane食材为用户提供便捷、高效、安全的冻肉禽类、粮油调味等食品购买体验。',
+        lang: 'zh-CN',
+        start_url: './#/pages/index/index',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#e3230e',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: keptFiles,
+        maximumFileSizeToCacheInBytes: keptFileLimit,
+        // Page loads of the app answer with the kept entry page; the back end's paths never do, and
+        // nothing else is kept at run time: back-end answers always come from the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [shellPagePattern],
+        navigateFallbackDenylist: [backEndPattern],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -15,7 +15,7 @@ const root = resolve(import.meta.dirname, '..')
 export const artifactsDir = join(root, 'artifacts', 'screenshots')
 
 /** The built app the journeys open: dist/, or the folder in E2E_DIST (a build of one's own beside others'). */
-const distDir = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist')
+export const distDir = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist')
 
 /** A sandbox with a fresh in-memory database and its sandbox tools, serving the built app. */
 export function startSandbox(): Promise<Sandbox> {
@@ -53,6 +53,11 @@ export interface PhoneOptions {
   path?: string
   /** Storage the app finds at its first start (values are stored as JSON, as the app stores them). */
   storage?: Record<string, unknown>
+  /**
+   * Whether the app's service worker may register. Blocked by default: a worker that keeps the
+   * build would answer page loads from its cache and change what a journey sees across reloads.
+   */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A phone-size page (375×812, touch, zh-CN) opened on the app. */
@@ -64,6 +69,7 @@ export async function openPhone(browser: Browser, sandbox: Sandbox, options: Pho
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   })
   if (options.storage) {
     const entries = Object.entries(options.storage).map(([key, value]) => [key, JSON.stringify(value)])

@@ -1,0 +1,195 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startServer } from '../server/start'
+import { distDir, firstFeedCard, launchBrowser, openPhone, returningVisitor, screen, shot, type Sandbox } from './harness'
+
+// The journeys publish a newer build, so the sandbox serves a copy of the build of its own.
+let sandbox: Sandbox
+let browser: Browser
+let served: string
+
+beforeAll(async () => {
+  served = mkdtempSync(join(tmpdir(), 'olvane-pwa-'))
+  cpSync(distDir, served, { recursive: true })
+  ;[sandbox, browser] = await Promise.all([
+    startServer({ port: 0, dbPath: ':memory:', staticDir: served, env: 'test', settings: { sandboxTools: true } }),
+    launchBrowser(),
+  ])
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+  if (served) rmSync(served, { recursive: true, force: true })
+})
+
+/** Publishes a newer build: the entry page gains a mark, and the worker names its new revision. */
+function publishNewBuild(build: string) {
+  const index = join(served, 'index.html')
+  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', `<head>\n    <meta name="app-build" content="${build}" />`))
+  // The compressed copies would still hold the old page.
+  for (const copy of ['.br', '.gz']) rmSync(index + copy, { force: true })
+  const worker = join(served, 'sw.js')
+  const before = readFileSync(worker, 'utf8')
+  const after = before.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${build}"`)
+  expect(after).not.toBe(before)
+  writeFileSync(worker, after)
+}
+
+const workerActive = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null)
+const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="app-build"]')?.getAttribute('content') ?? 'first')
+const keptUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+    return urls
+  })
+/** Collects what the page's security policy refuses, from every load of the page on. */
+async function policyRefusals(page: Page): Promise<string[]> {
+  const refused: string[] = []
+  await page.exposeFunction('reportRefusal', (text: string) => refused.push(text))
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => void (window as unknown as { reportRefusal(text: string): void }).reportRefusal(`${e.violatedDirective} ${e.blockedURI}`)),
+  )
+  return refused
+}
+const offlineState = (page: Page) => page.locator('.offline-state')
+const prompt = (page: Page) => page.locator('.update-prompt')
+
+describe('installable app', () => {
+  it('serves a valid manifest with its icons and links it from the entry page', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    expect(href).toBeTruthy()
+    const manifestUrl = new URL(href ?? '', `${sandbox.url}/`)
+    const response = await fetch(manifestUrl)
+    expect(response.headers.get('content-type')).toMatch(/application\/manifest\+json/)
+    const manifest = (await response.json()) as Record<string, unknown> & { icons: Array<{ src: string; sizes: string; type: string; purpose: string }> }
+    expect(manifest).toMatchObject({ name: 'Olvane食材', short_name: 'Olvane', display: 'standalone', theme_color: '#e3230e', background_color: '#ffffff' })
+    // It starts at the home tab, inside its scope.
+    const start = new URL(String(manifest.start_url), manifestUrl)
+    expect(start.href).toBe(`${sandbox.url}/#/pages/index/index`)
+    expect(start.href.startsWith(new URL(String(manifest.scope), manifestUrl).href)).toBe(true)
+
+    const icons = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)
+    expect(icons).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
+    for (const icon of manifest.icons) {
+      const picture = await fetch(new URL(icon.src, manifestUrl))
+      expect(picture.headers.get('content-type')).toBe('image/png')
+      const data = Buffer.from(await picture.arrayBuffer())
+      // A PNG's width and height stand in its header.
+      expect(`${String(data.readUInt32BE(16))}x${String(data.readUInt32BE(20))}`).toBe(icon.sizes)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the app without a network', () => {
+  it('keeps its build but no back-end answer, starts offline from its cache with a retry, and reloads by itself once online', async () => {
+    const { page, context, errors, calls } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
+    const refused = await policyRefusals(page)
+    await firstFeedCard(page)
+    await expect.poll(() => workerActive(page), { timeout: 15_000 }).toBe('activated')
+    // The first start ran from the network; the next one runs under the worker.
+    await page.reload()
+    expect(await controlled(page)).toBe(true)
+    await firstFeedCard(page)
+    expect(calls.length).toBeGreaterThan(5)
+
+    const kept = await keptUrls(page)
+    expect(kept).toContain('/index.html')
+    expect(kept.some((url) => /^\/assets\/index-.+\.js$/.test(url))).toBe(true)
+    expect(kept).toContain('/static/images/tabbar/home.png')
+    // Back-end answers are never kept, though the home tab has just made its calls and shown its pictures.
+    expect(kept.filter((url) => url.startsWith('/app_api') || url.startsWith('/h5'))).toEqual([])
+
+    // Pages of the back end on the same origin still come from it under the worker, and are not kept either.
+    const other = await context.newPage()
+    for (const path of ['/app_api/pages/app/userAgreement.html', '/h5?orderNumber=NO-SUCH-ORDER']) {
+      const answer = await other.goto(`${sandbox.url}${path}`)
+      expect(answer?.fromServiceWorker()).toBe(false)
+      expect(await other.locator('#app').count()).toBe(0)
+    }
+    await other.close()
+    expect((await keptUrls(page)).filter((url) => url.startsWith('/app_api') || url.startsWith('/h5'))).toEqual([])
+
+    await context.setOffline(true)
+    const offline = await page.reload()
+    expect(offline?.fromServiceWorker()).toBe(true)
+    // The kept entry page comes with its policy, whose script hash still fits it.
+    expect(offline?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/)
+    // The shell is painted from the cache: the tab bar and the offline state with its retry.
+    await expect.poll(() => offlineState(page).getByText('网络不可用').isVisible()).toBe(true)
+    expect(await page.locator('.tab-bar__item', { hasText: '首页' }).getAttribute('aria-selected')).toBe('true')
+    const icons = await page.locator('.tab-bar__icon').evaluateAll((all) => all.map((icon) => (icon as HTMLImageElement).naturalWidth > 0))
+    expect(icons).toEqual([true, true, true, true])
+    await page.waitForTimeout(300)
+    await shot(page, 'offline-start')
+    await offlineState(page).getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => page.locator('.van-toast:visible').last().textContent()).toBe('网络仍不可用，请检查网络设置')
+
+    // The network returns: the page reloads by itself and the home tab fills.
+    await page.evaluate(() => ((window as unknown as { beforeReload?: boolean }).beforeReload = true))
+    await context.setOffline(false)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false)
+    await firstFeedCard(page)
+    expect(await offlineState(page).count()).toBe(0)
+    expect(await screen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a newer build', () => {
+  it('is offered on start; 稍后 closes the offer, the next start offers it again, and 立即更新 reloads once onto it', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
+    const refused = await policyRefusals(page)
+    await firstFeedCard(page)
+    await expect.poll(() => workerActive(page), { timeout: 15_000 }).toBe('activated')
+    await page.reload()
+    expect(await controlled(page)).toBe(true)
+    // Nothing newer yet: no offer.
+    await page.waitForTimeout(1000)
+    expect(await prompt(page).count()).toBe(0)
+
+    publishNewBuild('second')
+    await page.reload()
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true)
+    expect(await prompt(page).getByText('发现新版本').isVisible()).toBe(true)
+    // The page still runs the build it started with.
+    expect(await build(page)).toBe('first')
+    await page.waitForTimeout(300)
+    await shot(page, 'update-prompt')
+
+    // Back does not close it, nor leave the screen under it.
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(await prompt(page).isVisible()).toBe(true)
+    expect(await screen(page).getAttribute('data-route')).toBe('pages/index/index')
+
+    await prompt(page).getByRole('button', { name: '稍后' }).click()
+    await expect.poll(() => prompt(page).count()).toBe(0)
+    expect(await build(page)).toBe('first')
+
+    // The next start finds the newer build still waiting.
+    await page.reload()
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true)
+    let loads = 0
+    page.on('load', () => loads++)
+    await prompt(page).getByRole('button', { name: '立即更新' }).click()
+    await expect.poll(() => build(page), { timeout: 15_000 }).toBe('second')
+    await firstFeedCard(page)
+    await page.waitForTimeout(1500)
+    expect(loads).toBe(1)
+    expect(await prompt(page).count()).toBe(0)
+    expect(await controlled(page)).toBe(true)
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

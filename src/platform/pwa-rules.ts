@@ -1,0 +1,32 @@
+/**
+ * What the app's service worker may answer by itself. It keeps only the app's own build (code,
+ * style sheets, the entry page, bundled pictures and icons) and never a back-end answer: those are
+ * personal, or priced per region and channel. The back end shares the app's origin under its own
+ * paths, so every one of them is kept away from the worker's page fallback.
+ */
+
+/** Root paths of the back end on the app's origin: the API and the friend's payment link. */
+export const backEndPaths = ['/app_api', '/h5'] as const
+
+/** Paths (with the query) that belong to the back end, matched as the worker matches them. */
+export const backEndPattern = new RegExp(`^(${backEndPaths.join('|')})(/|\\?|$)`)
+
+/**
+ * Page loads the worker answers with the cached entry page: the app's folder itself or its
+ * index.html, with any query. Every screen lives in the address's hash, so no other page path is the app's.
+ */
+export const shellPagePattern = /^[^?]*\/(index\.html)?(\?.*)?$/
+
+/** Whether the worker answers a page load of `pathAndQuery` ("/", "/app_api/x?y") from its cache. */
+export function servesShell(pathAndQuery: string): boolean {
+  return shellPagePattern.test(pathAndQuery) && !backEndPattern.test(pathAndQuery)
+}
+
+/**
+ * Files of a build the worker keeps, relative to the build folder (globs in the worker builder's
+ * form). The manifest and its icons are added by the builder itself.
+ */
+export const keptFiles = ['**/*.{js,css,html}', 'static/**/*.{png,jpg,svg}', 'assets/*.{woff2,woff,png,svg,jpg}']
+
+/** The largest file the worker keeps: the app's own pictures are small, anything bigger is left to the network. */
+export const keptFileLimit = 400 * 1024
