@@ -57,12 +57,53 @@ describe('notices', () => {
     expect(await video.getAttribute('src')).toMatch(/\/img\/diy\/intro\.webm$/)
     expect(await video.evaluate((v: HTMLVideoElement) => v.controls && v.autoplay && v.playsInline)).toBe(true)
     await expect.poll(() => screen(page).locator('.rich-text img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await shot(page, 'notice-video')
 
     await screen(page).getByRole('button', { name: '上一条' }).click()
     await expect.poll(() => detailTitle(page)).toBe('关于冷链配送时间调整的通知')
     // Stepping stays on one screen.
     expect(await page.locator('section.screen').count()).toBe(3)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows back-end HTML cleaned, and no player for a video address that is not a web or sandbox file', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, path: '/pages/notice/detail?id=3' })
+    await page.route(/\/app_api\/system\/notice\/detail\/3$/, (r) =>
+      r.fulfill({
+        json: {
+          code: 200,
+          data: {
+            noticeId: 3,
+            noticeTitle: '测试公告',
+            videoUrl: 'javascript:alert(1)',
+            noticeContent: '<p class="ql-align-center">正文</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">点我</a>',
+          },
+        },
+      }),
+    )
+    await page.reload()
+    await expect.poll(() => detailTitle(page)).toBe('测试公告')
+    const html = await screen(page).locator('.rich-text').evaluate((el) => el.innerHTML)
+    expect(html).toContain('ql-align-center')
+    expect(html).not.toMatch(/onerror|<script|javascript:/)
+    await screen(page).locator('.rich-text a').click()
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+    expect(await screen(page).locator('video').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a type without notices shows the empty view', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, path: '/pages/notice/notice' })
+    await page.route(/\/app_api\/system\/notice\/list\?.*noticeType=0/, (r) => r.fulfill({ json: { code: 200, msg: '操作成功', data: [], allNumber: 0 } }))
+    await expect.poll(() => rows(page).count()).toBe(20)
+    await screen(page).locator('.van-tab', { hasText: '平台公告' }).click()
+    await expect.poll(() => screen(page).locator('.van-empty__description').textContent()).toBe('~ 没有新鲜咨询哟 ~')
+    expect(await rows(page).count()).toBe(0)
+    expect(await screen(page).locator('.content-list__footer').count()).toBe(0)
+    await shot(page, 'notice-empty')
     expect(errors).toEqual([])
     await context.close()
   })
