@@ -22,8 +22,13 @@ export const settings = {
   /** Enterprise WeChat id and customer-service channel address. */
   wxServiceAppId: setting(env.VITE_WX_SERVICE_CORP_ID, 'ww0000000000000000'),
   wxServiceUrl: setting(env.VITE_WX_SERVICE_URL, 'https://work.weixin.qq.com/kfid/kfc0000000000000000'),
-  /** Access key of the map service's reverse geocoding. */
+  /** Access key (32 characters) of the map service's reverse geocoding. */
   mapAk: setting(env.VITE_MAP_AK, ''),
+  /**
+   * Base address of the map service's reverse geocoding. Without an access key the sandbox's own
+   * stand-in answers, in the service's format.
+   */
+  geocoderUrl: setting(env.VITE_GEOCODER_URL, env.VITE_MAP_AK?.trim() ? 'https://api.map.baidu.com' : `${mainHost}/app_api/sandbox/geocoder`),
   /** Outside map page that shows a place: {lat}, {lng} (WGS-84) and {name} are filled in, URL-encoded. */
   mapUrl: setting(env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=wgs84&src=olvane.shop'),
   /** Four-letter prefix of the SMS check digest, shared with the back end. */

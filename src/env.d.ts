@@ -10,7 +10,10 @@ interface ImportMetaEnv {
   readonly VITE_WX_MP_ID?: string
   readonly VITE_WX_SERVICE_CORP_ID?: string
   readonly VITE_WX_SERVICE_URL?: string
+  /** Access key (32 characters) of the map service's reverse geocoding. */
   readonly VITE_MAP_AK?: string
+  /** Base address of the reverse geocoding; the sandbox's stand-in when no key is set. */
+  readonly VITE_GEOCODER_URL?: string
   /** Outside map address for a place, with {lat}, {lng} and {name} filled in. */
   readonly VITE_MAP_URL?: string
   /** Allinpay cashier mini program (original id). */

@@ -58,7 +58,7 @@ export const routes: RouteDef[] = [
   route('pages/article/list', '新闻咨询', {}, () => import('@/pages/article/list.vue')),
   route('pages/article/detail', '咨询详情', {}, () => import('@/pages/article/detail.vue')),
   route('pages/page/page', '', {}, () => import('@/pages/page/page.vue')),
-  route('pages/countySpecial/countySpecial', '区县专场', { customBar: true }),
+  route('pages/countySpecial/countySpecial', '区县专场', { customBar: true }, () => import('@/pages/countySpecial/countySpecial.vue')),
   route('pages/group/goods', '团购商品', { customBar: true }, () => import('@/pages/group/goods.vue')),
   route('pages/group/cart', '团购购物车', { refresh: true }, () => import('@/pages/group/cart.vue')),
 ]
