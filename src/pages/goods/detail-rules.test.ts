@@ -86,10 +86,10 @@ describe('action bar and channel', () => {
     expect(screenChannel(query, session)).toBe(channel)
   })
 
-  it('hands the salesman over only when both id and name are set', () => {
+  it('hands over the channel bought in, and the salesman only when both id and name are set', () => {
     const record = { actualPrice: 10 }
-    expect(handOff(record, '8', '王五')).toEqual({ actualPrice: 10, salesmanId: '8', salesmanName: '王五' })
-    expect(handOff(record, '8', '')).toEqual({ actualPrice: 10 })
-    expect(handOff(record, '', '王五')).toEqual({ actualPrice: 10 })
+    expect(handOff(record, 3, '8', '王五')).toEqual({ actualPrice: 10, sellChannel: 3, salesmanId: '8', salesmanName: '王五' })
+    expect(handOff(record, 2, '8', '')).toEqual({ actualPrice: 10, sellChannel: 2 })
+    expect(handOff(record, 3, '', '王五')).toEqual({ actualPrice: 10, sellChannel: 3 })
   })
 })

@@ -120,9 +120,11 @@ export function buyLine(record: ProductDetail, quantity: number, sellChannel: nu
 }
 
 /** The priced record handed to order confirmation, with the salesman when the session holds both. */
-export function handOff(record: CalcRecord, salesmanId: unknown, salesmanName: unknown): CalcRecord {
-  if (isBlank(salesmanId) || isBlank(salesmanName)) return { ...record }
-  return { ...record, salesmanId, salesmanName }
+export function handOff(record: CalcRecord, sellChannel: number | string, salesmanId: unknown, salesmanName: unknown): CalcRecord {
+  // Confirmation prices in the channel the product was bought in, not the session's (a group buy is channel 3).
+  const priced = { ...record, sellChannel }
+  if (isBlank(salesmanId) || isBlank(salesmanName)) return priced
+  return { ...priced, salesmanId, salesmanName }
 }
 
 /** A quantity the popup may send: a whole number of at least 1, else null. */

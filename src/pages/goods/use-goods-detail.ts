@@ -283,7 +283,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
       const res = await calculateProductList(sellChannel.value, [buyLine(record, count, sellChannel.value)])
       buying.value = false
       if (res.data && typeof res.data === 'object') {
-        order.setGoods(handOff(res.data, user.salesmanId, user.salesmanName))
+        order.setGoods(handOff(res.data, sellChannel.value, user.salesmanId, user.salesmanName))
         navigateTo('/pages/order/confirm')
         closeBuy()
       }
