@@ -117,11 +117,11 @@ const DAY = 24 * 3600 * 1000
 function seedShop(db: Database, now: number): void {
   const offers: [number, string, number, number, number, number][] = [
     // shop id, name, min (fen), money off (fen), proportion, points
-    [1, '积分兑换满100减10', 10000, 1000, 0, 200],
-    [2, '积分兑换满200减25', 20000, 2500, 0, 300],
-    [3, '积分兑换满300享9折', 30000, 0, 10, 500],
-    [4, '积分兑换满500减80', 50000, 8000, 0, 800],
-    [5, '积分兑换满1000减200', 100000, 20000, 0, 3000],
+    [1, '满100减10优惠券', 10000, 1000, 0, 200],
+    [2, '满200减25优惠券', 20000, 2500, 0, 300],
+    [3, '满300享9折优惠券', 30000, 0, 10, 500],
+    [4, '满500减80优惠券', 50000, 8000, 0, 800],
+    [5, '满1000减200优惠券', 100000, 20000, 0, 3000],
   ]
   const coupon = db.prepare(`INSERT INTO coupon (name, min_consume_cents, discount_money_cents, discount_proportion, accumulation_flag, type,
       start_time, end_time, expiration_hour, region_code, remark, ad, total, received, sort) VALUES (?, ?, ?, ?, 0, 1, ?, ?, 168, NULL, ?, ?, ?, 0, ?)`)
