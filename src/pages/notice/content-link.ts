@@ -8,12 +8,13 @@ export type LinkTarget = { kind: 'route'; path: string } | { kind: 'browser'; ur
 
 /**
  * A link containing "/pages" is a route of the app: the route from "/pages" on (so a shared web link
- * "…/#/pages/goods/index?id=1" opens the screen too). Other links open outside only when they are web
+ * "…/#/pages/goods/index?id=1" opens the screen too); so is a route written without its leading "/". Other links open outside only when they are web
  * addresses; anything else (javascript:, file:, a bare word) counts as no link.
  */
 export function linkTarget(link: unknown): LinkTarget | undefined {
   const text = typeof link === 'string' ? link.trim() : ''
   if (!text) return undefined
+  if (text.startsWith('pages/')) return { kind: 'route', path: `/${text}` }
   const at = text.indexOf('/pages')
   if (at >= 0) return { kind: 'route', path: text.slice(at) }
   return /^https?:\/\/[^\s]+$/i.test(text) ? { kind: 'browser', url: text } : undefined

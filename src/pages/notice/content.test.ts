@@ -65,6 +65,7 @@ describe('link rules', () => {
   it.each([
     ['notice with an in-app link', noticeTarget({ linkUrl: goods }), noticeDetailPath({ noticeId: 3 }), ['goods'], []],
     ['notice with a route inside a shared web link', noticeTarget({ linkUrl: 'https://shop.olvane.cn/#/pages/goods/index?id=7' }), noticeDetailPath({ noticeId: 3 }), ['goods'], []],
+    ['notice with a route missing its leading "/"', noticeTarget({ linkUrl: 'pages/goods/index?id=7' }), noticeDetailPath({ noticeId: 3 }), ['goods'], []],
     ['notice with an outside link', noticeTarget({ linkUrl: web }), noticeDetailPath({ noticeId: 3 }), [], [web]],
     ['notice without a link', noticeTarget({ linkUrl: '' }), noticeDetailPath({ noticeId: 3 }), ['notice/detail'], []],
     ['notice with a script address', noticeTarget({ linkUrl: 'javascript:alert(1)' }), noticeDetailPath({ noticeId: 3 }), ['notice/detail'], []],
