@@ -360,7 +360,7 @@ describe('buy popup', () => {
     expect(call?.data).toEqual([
       { moreSpec: 0, number: 2, price: 20, productId: 1, productImg: '/img/1.png', productName: '冻品1', productSpecId: null, productSpecName: null, productUnit: '箱', sellChannel: 3 },
     ])
-    expect(useOrderStore().carOrder).toEqual({ ...priced, salesmanId: '88', salesmanName: '王五' })
+    expect(useOrderStore().carOrder).toEqual({ ...priced, sellChannel: 3, salesmanId: '88', salesmanName: '王五' })
     expect(platform.stackPaths().at(-1)).toBe('pages/order/confirm')
     expect(detail.buyShow.value).toBe(false)
   })
