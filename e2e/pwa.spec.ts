@@ -60,8 +60,8 @@ const offlineState = (page: Page) => page.locator('.offline-state')
 const prompt = (page: Page) => page.locator('.update-prompt')
 
 describe('installable app', () => {
-  it('serves a valid manifest with its icons and links it from the entry page', async () => {
-    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor })
+  it('serves a valid manifest with its icons and links it from the entry page, and the browser finds it installable', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     expect(href).toBeTruthy()
     const manifestUrl = new URL(href ?? '', `${sandbox.url}/`)
@@ -83,6 +83,14 @@ describe('installable app', () => {
       // A PNG's width and height stand in its header.
       expect(`${String(data.readUInt32BE(16))}x${String(data.readUInt32BE(20))}`).toBe(icon.sizes)
     }
+    await expect.poll(() => workerActive(page), { timeout: 15_000 }).toBe('activated')
+    // The browser's own installability check, as its install prompt applies it.
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    // Playwright's contexts are private windows, which never offer installing; nothing else may stand in the way.
+    expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    const { errors: manifestErrors } = await cdp.send('Page.getAppManifest')
+    expect(manifestErrors).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
