@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { loggedInStorage, openPhone, returningVisitor, screen, shot, tokenFor, withSandboxAndBrowser, type Sandbox } from './harness'
 
 let sandbox: Sandbox
@@ -70,7 +69,7 @@ describe('statement of account', () => {
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/capital/capital')
 
     const now = await movements(token, chinaMonth())
-    expect(now.length).toBeGreaterThan(3)
+    await loaded(page)
     await expect.poll(() => statement(page).locator('[data-entry]').count(), { timeout: 10_000 }).toBe(now.length)
     expect(await statement(page).locator('[data-month]').textContent()).toBe(chinaMonth())
     expect(await shownEntries(page)).toEqual(now.map(asShown))
@@ -89,8 +88,10 @@ describe('statement of account', () => {
     await picker(page).getByRole('button', { name: '取消' }).click()
     await expect.poll(() => picker(page).isVisible()).toBe(false)
     await pickMonth(page, earlier)
+    // Months before the orders hold the monthly top-ups only: nothing spent.
     const then = await movements(token, earlier)
     expect(then.length).toBeGreaterThan(0)
+    expect(spentCents(then)).toBe(0)
     await expect.poll(() => shownEntries(page)).toEqual(then.map(asShown))
     expect(await statement(page).locator('[data-spending]').textContent()).toBe(`本月支出￥${yuan(spentCents(then))}`)
     await shot(page, 'earlier-month')
@@ -102,21 +103,25 @@ describe('statement of account', () => {
     expect(await statement(page).locator('[data-spending]').textContent()).toBe('本月支出￥0.00')
     await shot(page, 'empty-month')
 
-    // A top-up has no order: tapping it stays here. A payment opens its order.
-    await pickMonth(page, chinaMonth())
-    await expect.poll(() => statement(page).locator('[data-entry]').count()).toBe(now.length)
-    const topUp = now.findIndex((m) => m.orderId === undefined)
-    if (topUp >= 0) {
-      await statement(page).locator('[data-entry]').nth(topUp).click()
-      await page.waitForTimeout(300)
-      expect(await route(page)).toBe('pages/capital/capital')
-    }
-    const paid = now.findIndex((m) => m.type === 0 && m.orderId !== undefined)
+    // A top-up has no order: tapping it stays here.
+    await pickMonth(page, earlier)
+    await statement(page).locator('[data-entry]').first().click()
+    await page.waitForTimeout(300)
+    expect(await route(page)).toBe('pages/capital/capital')
+
+    // A payment opens its order: the demo orders were paid this month or the one before.
+    const withOrder = (list: Movement[]) => list.findIndex((m) => m.type === 0 && m.orderId !== undefined)
+    const month = withOrder(now) >= 0 ? chinaMonth() : chinaMonth(-1)
+    const list = await movements(token, month)
+    const paid = withOrder(list)
+    expect(paid).toBeGreaterThanOrEqual(0)
+    await pickMonth(page, month)
+    await expect.poll(() => statement(page).locator('[data-entry]').count()).toBe(list.length)
     await statement(page).locator('[data-entry]').nth(paid).click()
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/order/detail')
     await loaded(page)
-    await expect.poll(() => screen(page).locator('[data-order-number]').textContent(), { timeout: 10_000 }).toBe(now[paid]!.remark.split('：').at(-1))
-    expect(page.url()).toContain(`id=${now[paid]!.orderId}`)
+    await expect.poll(() => screen(page).locator('[data-order-number]').textContent(), { timeout: 10_000 }).toBe(list[paid]!.remark.split('：').at(-1))
+    expect(page.url()).toContain(`id=${list[paid]!.orderId}`)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -61,7 +61,7 @@ describe('the seeded ledger', () => {
     for (const phone of ['13800000001', '13800000002', '13800000006']) {
       const months = app.db.prepare(`SELECT COUNT(DISTINCT strftime('%Y-%m', (m.create_time + 28800000) / 1000, 'unixepoch')) FROM capital_movement m
           JOIN customer c ON c.id = m.customer_id WHERE c.phone = ?`).pluck().get(phone) as number
-      expect(months, phone).toBeGreaterThanOrEqual(10)
+      expect(months, phone).toBeGreaterThanOrEqual(12)
     }
   })
 

@@ -81,9 +81,16 @@ export function ledgerBalance(db: Database, customerId: number): number {
 }
 
 const HOUR = 3600 * 1000
-const DAY = 24 * HOUR
 
 interface Event { time: number; delta: number; write: () => void }
+
+const MONTHS = [12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]
+
+/** 10:00 China time on the 5th of the month `back` months before the one `now` falls in. */
+function monthlyTopUpTime(now: number, back: number): number {
+  const china = new Date(now + CHINA_OFFSET_MS)
+  return Date.UTC(china.getUTCFullYear(), china.getUTCMonth() - back, 5, 10) - CHINA_OFFSET_MS
+}
 
 /**
  * Fills the ledger from what the database already holds, for every customer with a balance or a
@@ -119,11 +126,10 @@ export function seedLedger(db: Database, now = Date.now()): void {
     const all = [...events, ...written.map((w) => ({ ...w, write: () => {} }))].sort((a, b) => a.time - b.time)
 
     const needed = c.balance - all.reduce((s, e) => s + e.delta, 0)
-    // Monthly top-ups over the past year bring in about half of it; more comes in just before a
-    // payment the balance could not have covered, and what is left joins the first top-up.
+    // Top-ups on the 5th of each of the past twelve months bring in about half of it; more comes in
+    // just before a payment the balance could not have covered, and what is left joins the first top-up.
     const monthly = Math.floor(Math.max(0, needed) / 2 / 12 / 1000) * 1000
-    const yearAgo = Math.floor((now - 365 * DAY) / HOUR) * HOUR + 2 * HOUR
-    const topUps: Array<{ time: number; cents: number }> = monthly > 0 ? Array.from({ length: 12 }, (_, i) => ({ time: yearAgo + i * 30 * DAY, cents: monthly })) : []
+    const topUps: Array<{ time: number; cents: number }> = monthly > 0 ? MONTHS.map((i) => ({ time: monthlyTopUpTime(now, i), cents: monthly })) : []
     const timeline = [...all, ...topUps.map((u) => ({ time: u.time, delta: u.cents, write: () => {} }))].sort((a, b) => a.time - b.time)
     let budget = needed - monthly * topUps.length
     let running = 0
@@ -137,7 +143,7 @@ export function seedLedger(db: Database, now = Date.now()): void {
       }
       running += e.delta
     }
-    if (topUps.length === 0 && budget > 0) topUps.push({ time: yearAgo, cents: 0 })
+    if (topUps.length === 0 && budget > 0) topUps.push({ time: monthlyTopUpTime(now, 12), cents: 0 })
     topUps.sort((a, b) => a.time - b.time)
     if (budget > 0) topUps[0]!.cents += budget
     for (const e of all) e.write()
