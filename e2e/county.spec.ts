@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { openPhone, returningVisitor, screen, shot, type Sandbox, withSandboxAndBrowser } from './harness'
 
 let sandbox: Sandbox
@@ -73,6 +72,8 @@ describe('county specials', () => {
     const picker = page.locator('.van-cascader')
     await expect.poll(() => picker.isVisible()).toBe(true)
     expect(await picker.locator('.van-cascader__title').textContent()).toBe('请选择所在地区')
+    await page.waitForTimeout(300)
+    await shot(page, 'county-picker')
     // One panel per level, side by side: each choice opens the next level's.
     for (const [level, name] of ['重庆市', '县', '巫溪县'].entries()) {
       await picker.locator('.van-tab__panel-wrapper').nth(level).locator('.van-cascader__option', { hasText: new RegExp(`^${name}$`) }).click()
@@ -89,12 +90,21 @@ describe('county specials', () => {
     await context.close()
   })
 
-  it('searches among the county’s goods', async () => {
-    const { page, errors, context } = await openCounty({ latitude: 29.71, longitude: 107.39 })
-    await expect.poll(() => county(page).locator('.county__area-text').textContent(), { timeout: 15_000 }).toBe('重庆市 涪陵区')
+  it('searches among the located county’s goods only', async () => {
+    const { page, calls, errors, context } = await openCounty({ latitude: 30.8, longitude: 108.41 })
+    await expect.poll(() => county(page).locator('.county__area-text').textContent(), { timeout: 15_000 }).toBe('重庆市 万州区')
     await county(page).locator('.county__search').click()
     await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/goods/search')
     expect(page.url()).toContain('isCountySpecial=1')
+    const search = page.locator('section[data-route="pages/goods/search"]')
+    await search.locator('.van-search input').fill('调料')
+    await search.locator('.van-search input').press('Enter')
+    await expect.poll(() => search.locator('.search__grid .goods-item__name').allTextContents(), { timeout: 10_000 }).toEqual([expect.stringContaining('万州烤鱼调料')])
+    const asked = JSON.parse(calls.filter((c) => c.path === '/base/product/list').at(-1)?.body ?? '{}') as Record<string, unknown>
+    expect(asked).toMatchObject({ productName: '调料', selfSupport: 0, salesRegion: '500101' })
+    expect(asked).not.toHaveProperty('regionCode')
+    await page.waitForTimeout(300)
+    await shot(page, 'county-search')
     expect(errors).toEqual([])
     await context.close()
   })
