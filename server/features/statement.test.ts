@@ -118,6 +118,20 @@ describe('balance changes write the ledger', () => {
   })
 })
 
+describe('a sandbox top-up', () => {
+  it('raises the balance and lists as money in without an order; an unknown customer or a bad amount is refused', async () => {
+    const before = balanceOf(walkInId)
+    expect(await call('POST', `/sandbox/customer/${walkInId}/top-up`, {}, { cents: 20000 })).toMatchObject({ code: 200, data: { balance: (before + 20000) / 100 } })
+    const [top] = (await statement(thisMonth(), walkIn)).data
+    expect(top).toMatchObject({ type: 1, money: 200, remark: '账户充值' })
+    expect(top).not.toHaveProperty('orderId')
+    expect(ledgerBalance(app.db, walkInId)).toBe(balanceOf(walkInId))
+    expect((await call('POST', '/sandbox/customer/999999/top-up', {}, { cents: 100 })).code).toBe(404)
+    for (const cents of [0, -5, 1.5, 100_000_001]) expect((await call('POST', `/sandbox/customer/${walkInId}/top-up`, {}, { cents })).code).toBe(400)
+    expect(balanceOf(walkInId)).toBe(before + 20000)
+  })
+})
+
 describe('the month statement', () => {
   it('takes the month by China midnights and only the caller\'s own movements', async () => {
     const at = (ms: number, customerId = wholesaleId) => recordMovement(app.db, { customerId, kind: 'top-up', cents: 100, remark: '账户充值' }, ms)

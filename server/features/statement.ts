@@ -1,8 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { badRequest, ok } from '../lib/envelope'
+import { AppError, badRequest, ok } from '../lib/envelope'
 import { defineFeature } from '../lib/feature'
+import { toYuan } from '../lib/money'
+import { registerSandboxTools } from '../lib/sandbox-tools'
+import { noQuery } from '../lib/schemas'
 import { customerIdOf } from '../plugins/auth'
-import { monthBounds, movementsOf, seedLedger } from '../repos/statement'
+import { monthBounds, movementsOf, seedLedger, topUp } from '../repos/statement'
+import { balanceOf } from '../repos/pay'
 
 // The ledger is written by the balance changes themselves (repos/pay.ts, repos/refund.ts), in their
 // transactions; the statement only reads it.
@@ -13,6 +17,21 @@ const routes: FastifyPluginAsync = async (app) => {
     const bounds = monthBounds(request.query.queryDate.trim())
     if (!bounds) throw badRequest('查询月份格式不正确，应为“年-月”，如 2026-01')
     return ok(movementsOf(app.db, customerIdOf(request), bounds.from, bounds.to))
+  })
+
+  // Plays the supplier's cashier taking a top-up at the counter: balance and statement in one transaction.
+  await registerSandboxTools(app, async (tools) => {
+    tools.post<{ Params: { id: number }; Body: { cents: number } }>('/sandbox/customer/:id/top-up', {
+      config: { public: true },
+      schema: {
+        ...noQuery,
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+        body: { type: 'object', additionalProperties: false, required: ['cents'], properties: { cents: { type: 'integer', minimum: 1, maximum: 100_000_000 } } },
+      },
+    }, async (request) => {
+      if (!topUp(app.db, request.params.id, request.body.cents)) throw new AppError(404, '客户不存在')
+      return ok({ balance: toYuan(balanceOf(app.db, request.params.id)) }, '充值成功')
+    })
   })
 }
 

@@ -33,6 +33,15 @@ export function recordMovement(db: Database, m: NewMovement, now = Date.now()): 
     .run(m.customerId, DIRECTION[m.kind], m.kind, m.cents, m.remark, m.orderId ?? null, m.refundId ?? null, now)
 }
 
+/** Tops the customer's balance up by `cents` and writes the movement, in one transaction; false for an unknown customer. */
+export function topUp(db: Database, customerId: number, cents: number, now = Date.now()): boolean {
+  return db.transaction(() => {
+    if (prepared(db, 'UPDATE customer SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, customerId).changes !== 1) return false
+    recordMovement(db, { customerId, kind: 'top-up', cents, remark: TOP_UP_REMARK }, now)
+    return true
+  }).immediate()
+}
+
 const orderNumberOf = (db: Database, orderId: number): string =>
   (prepared(db, 'SELECT order_number AS n FROM customer_order WHERE id = ?').get(orderId) as { n: string } | undefined)?.n ?? String(orderId)
 
