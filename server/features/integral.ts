@@ -123,11 +123,12 @@ function seedShop(db: Database, now: number): void {
     [4, '满500减80优惠券', 50000, 8000, 0, 800],
     [5, '满1000减200优惠券', 100000, 20000, 0, 3000],
   ]
-  const coupon = db.prepare(`INSERT INTO coupon (name, min_consume_cents, discount_money_cents, discount_proportion, accumulation_flag, type,
-      start_time, end_time, expiration_hour, region_code, remark, ad, total, received, sort) VALUES (?, ?, ?, ?, 0, 1, ?, ?, 168, NULL, ?, ?, ?, 0, ?)`)
+  // Their coupon offers take ids from 101, clear of the coupon centre's demo offers.
+  const coupon = db.prepare(`INSERT INTO coupon (id, name, min_consume_cents, discount_money_cents, discount_proportion, accumulation_flag, type,
+      start_time, end_time, expiration_hour, region_code, remark, ad, total, received, sort) VALUES (?, ?, ?, ?, ?, 0, 1, ?, ?, 168, NULL, ?, ?, ?, 0, ?)`)
   const shop = db.prepare(`INSERT INTO integral_shop (id, name, ad_img, integral_value, coupon_kind, offer_id, sort) VALUES (?, ?, ?, ?, 'general', ?, ?)`)
   for (const [id, name, min, money, proportion, points] of offers) {
-    const offerId = Number(coupon.run(name, min, money, proportion, now - 7 * DAY, now + 180 * DAY, '积分商城兑换券，不可与其他通用券叠加使用', '积分兑换', 500, 1000 + id).lastInsertRowid)
+    const offerId = Number(coupon.run(100 + id, name, min, money, proportion, now - 7 * DAY, now + 180 * DAY, '积分商城兑换券，不可与其他通用券叠加使用', '积分兑换', 500, 1000 + id).lastInsertRowid)
     shop.run(id, name, `/img/integral/${id}.svg`, points, offerId, id)
   }
 }
