@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, login } from '../test-helper'
-import { chinaTime } from '../lib/time'
+import { chinaDay, chinaTime } from '../lib/time'
 import { insertOrder, markOrderPaid } from '../repos/order'
-import { SIGN_IN_POINTS, signIn } from './integral'
+import integralFeature, { SIGN_IN_POINTS, signIn } from './integral'
 
 let app: FastifyInstance
 let walkIn: Record<string, string>
@@ -160,5 +160,21 @@ describe('points shop', () => {
     expect(points('13800000002').integral).toBe(0)
     expect(offers.reduce((n, shopId) => n + heldOf(id, shopId), 0)).toBe(3)
     expect(movementsOf(id).filter((m) => m.kind === 'exchange' && m.remark.includes('测试兑换券100-'))).toHaveLength(3)
+  })
+})
+
+describe('demo data on a database in use', () => {
+  it('keeps the sign-ins it finds, adds none twice and still adds up to the balance', () => {
+    const { id, integral } = points('13800000002')
+    const db = app.db
+    db.prepare('DELETE FROM integral_record WHERE customer_id = ?').run(id)
+    const signedIn = db.prepare("INSERT INTO integral_record (customer_id, change, kind, day, create_time, remark, type) VALUES (?, 5, 'sign-in', ?, ?, '每日签到', 1)")
+    for (let d = 1; d <= 130; d++) signedIn.run(id, chinaDay(Date.now() - d * 86_400_000), Date.now() - d * 86_400_000)
+    db.prepare('DELETE FROM coupon_record WHERE offer_id IN (SELECT offer_id FROM integral_shop)').run()
+    db.prepare('DELETE FROM integral_shop').run()
+    db.prepare('DELETE FROM coupon WHERE id > 100').run()
+    expect(() => db.transaction(() => integralFeature.seed!(db))()).not.toThrow()
+    expect(db.prepare('SELECT SUM(change) FROM integral_record WHERE customer_id = ?').pluck().get(id)).toBe(integral)
+    expect(db.prepare("SELECT COUNT(*) FROM integral_record WHERE customer_id = ? AND kind = 'sign-in' GROUP BY day ORDER BY 1 DESC LIMIT 1").pluck().get(id)).toBe(1)
   })
 })

@@ -135,11 +135,12 @@ function seedShop(db: Database, now: number): void {
 
 /**
  * A few months of movements for the two demo customers that add up to their stored balance: sign-ins,
- * points from orders, one exchange; the oldest order carries what the rest leaves over. Moments not
- * yet reached this month are left out.
+ * points from orders, one exchange; the oldest order carries what the rest (and any movement already
+ * recorded) leaves over. Moments not yet reached this month are left out.
  */
 function seedHistory(db: Database, now: number): void {
-  const insert = db.prepare('INSERT INTO integral_record (customer_id, change, kind, day, create_time, remark, type) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const insert = db.prepare(`INSERT INTO integral_record (customer_id, change, kind, day, create_time, remark, type) VALUES (?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (customer_id, kind, day) WHERE kind = 'sign-in' DO NOTHING`)
   const today = formatDateTime(now)
   const [year, month] = [Number(today.slice(0, 4)), Number(today.slice(5, 7))]
   // China-time moments `back` months before this one, on a day of that month.
@@ -175,13 +176,12 @@ function seedHistory(db: Database, now: number): void {
   for (const [phone, plan] of Object.entries(plans)) {
     const customer = db.prepare('SELECT id, integral FROM customer WHERE phone = ?').get(phone) as { id: number; integral: number } | undefined
     if (!customer) continue
-    const past = plan.map(([back, day, hour, points, remark]) => ({ time: at(back, day, hour), points, remark })).filter((m) => m.time <= now - 3600 * 1000)
-    past[0]!.points = customer.integral - past.slice(1).reduce((sum, m) => sum + m.points, 0)
-    for (const { time, points, remark } of past) {
-      if (points === 0) continue
-      // Sign-ins keep their own kind, so a day's sign-in is still once only.
-      insert.run(customer.id, points, remark === '每日签到' ? 'sign-in' : 'demo', chinaDay(time), time, remark, points > 0 ? INTEGRAL_TYPE.gain : INTEGRAL_TYPE.spend)
-    }
+    const [first, ...rest] = plan.map(([back, day, hour, points, remark]) => ({ time: at(back, day, hour), points, remark })).filter((m) => m.time <= now - 3600 * 1000)
+    // Sign-ins keep their own kind, so a day's sign-in stays once only (a database in use may have one already).
+    for (const { time, points, remark } of rest) insert.run(customer.id, points, remark === '每日签到' ? 'sign-in' : 'demo', chinaDay(time), time, remark, points > 0 ? INTEGRAL_TYPE.gain : INTEGRAL_TYPE.spend)
+    const recorded = db.prepare('SELECT COALESCE(SUM(change), 0) FROM integral_record WHERE customer_id = ?').pluck().get(customer.id) as number
+    const opening = customer.integral - recorded
+    if (first && opening !== 0) insert.run(customer.id, opening, 'demo', chinaDay(first.time), first.time, opening > 0 ? first.remark : '积分调整', opening > 0 ? INTEGRAL_TYPE.gain : INTEGRAL_TYPE.spend)
   }
 }
 
