@@ -1,6 +1,6 @@
 import type { Article } from '@/api/article'
-import { navigateTo } from '@/platform'
-import { gotoPage, openUrl } from '@/utils/qv'
+import { articleDetailPath, articleTarget, openEntry } from '@/utils/content-link'
+import { gotoPage } from '@/utils/qv'
 
 /** An entry of a banner, picture, window or navigation block. */
 export interface LinkItem {
@@ -20,18 +20,8 @@ export function openLink(item: LinkItem): boolean {
   return gotoPage(String(item.linkUrl || item.name || ''))
 }
 
-const isRoute = (url: string) => /^\/?pages\//.test(url)
-
 /** Opens an article: a linked route inside the app, a linked web address in the browser, else its text. */
-export function openArticle(article: Article): void {
-  const link = String(article.linkUrl ?? '').trim()
-  if (Number(article.isLink) === 1 && link) {
-    if (isRoute(link)) navigateTo(link.startsWith('/') ? link : `/${link}`)
-    else openUrl(link)
-    return
-  }
-  navigateTo(`/pages/article/detail?id=${encodeURIComponent(String(article.id))}`)
-}
+export const openArticle = (article: Article): void => openEntry(articleTarget(article), articleDetailPath(article))
 
 /** A length in layout units (1/750 of the screen width) as CSS. */
 export const rpx = (units: unknown) => `calc(${Number(units) || 0} * var(--rpx, 0.5px))`

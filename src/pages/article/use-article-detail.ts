@@ -1,5 +1,5 @@
 import { getArticle, getArticleNeighbour, type Article } from '@/api/article'
-import { articleTarget } from '@/pages/notice/content-link'
+import { articleTarget } from '@/utils/content-link'
 import { useContentDetail } from '@/pages/notice/use-content-detail'
 
 /** The article detail ("咨询详情"), titled by the article shown. */

@@ -1,5 +1,5 @@
 import { getArticleList, getArticleTypes, type Article } from '@/api/article'
-import { articleDetailPath, articleTarget, openEntry } from '@/pages/notice/content-link'
+import { articleDetailPath, articleTarget, openEntry } from '@/utils/content-link'
 import { CONTENT_PAGE_SIZE, useContentList } from '@/pages/notice/use-content-list'
 
 /** The article list ("新闻咨询"): tabs by article type, in the back end's sort order. */

@@ -7,7 +7,7 @@ import { installTestPlatform, json, type TestPlatform } from '@/platform/testing
 import type { HttpRequestOptions, HttpResponse } from '@/platform/driver'
 import { useSetStore } from '@/store/modules/set'
 import { useArticleDetail } from '@/pages/article/use-article-detail'
-import { articleDetailPath, articleTarget, noticeDetailPath, noticeTarget, openEntry } from './content-link'
+import { articleDetailPath, articleTarget, noticeDetailPath, noticeTarget, openEntry } from '@/utils/content-link'
 import { useNoticeDetail } from './use-notice-detail'
 import { useNoticeList } from './use-notice-list'
 

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { onLoad, pageScrollTo, toast, useScreen } from '@/platform'
 import type { Envelope } from '@/utils/request'
-import { follow, type LinkTarget } from './content-link'
+import { follow, type LinkTarget } from '@/utils/content-link'
 
 export type Side = 'previous' | 'next'
 

@@ -1,5 +1,5 @@
 import { getNotice, getNoticeNeighbour, type Notice } from '@/api/notice'
-import { noticeTarget } from './content-link'
+import { noticeTarget } from '@/utils/content-link'
 import { useContentDetail } from './use-content-detail'
 
 /** The notice detail ("公告详情"), titled by the notice shown. */

@@ -1,5 +1,5 @@
 import { getNoticeList, getNoticeTypes, type Notice } from '@/api/notice'
-import { noticeDetailPath, noticeTarget, openEntry } from './content-link'
+import { noticeDetailPath, noticeTarget, openEntry } from '@/utils/content-link'
 import { CONTENT_PAGE_SIZE, useContentList } from './use-content-list'
 
 /** The notice list ("公告"): tabs by notice type, newest first. */
