@@ -230,6 +230,8 @@ export function useCountySpecial() {
   )
 
   onLoad(() => {
+    // The area's names come from the region tree, which a start without a network may lack.
+    if (set.region.length === 0) void set.loadLaunchLists(['setRegion'])
     void locate()
     void loadTabs()
   })
