@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, beforeAll, expect } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startServer, type RunningServer } from '../server/start'
+import { checkScreen } from './a11y'
 
 export type Sandbox = RunningServer
 
@@ -113,13 +114,17 @@ export async function loggedInStorage(sandbox: Sandbox, phone: string, password:
   return { 'App-Token': token, userInfo: info.data }
 }
 
-/** Saves a screenshot under artifacts/screenshots/<journey file>/<name>.png. */
+/**
+ * Saves a screenshot under artifacts/screenshots/<journey file>/<name>.png, then checks the screen's
+ * accessibility (e2e/a11y.ts): every screen a journey visits is checked once.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
   const journey = basename(expect.getState().testPath ?? 'journey', '.spec.ts')
   const dir = join(artifactsDir, journey)
   mkdirSync(dir, { recursive: true })
   const file = join(dir, `${name}.png`)
   await page.screenshot({ path: file })
+  await checkScreen(page, journey, name)
   return file
 }
 
