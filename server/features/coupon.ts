@@ -9,7 +9,7 @@ import { noQuery } from '../lib/schemas'
 import { allProvinces } from '../lib/regions'
 import { formatDateTime } from '../lib/time'
 import { sessionCustomer } from '../repos/session'
-import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, openOffersOfProduct, takeCoupon, unusedCouponCount, type CouponKind } from '../repos/coupon'
+import { customerRegion, heldCoupons, holdsOffer, offerById, offerRecord, openOffers, openOffersOfProduct, soldForPoints, takeCoupon, unusedCouponCount, type CouponKind } from '../repos/coupon'
 
 /** `data` of a refused receive; the reason is in `msg`. */
 export const REFUSED = 4
@@ -51,6 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const offer = offerById(app.db, kind, request.params.id)
     const now = Date.now()
     if (!offer) return refuse('优惠券不存在')
+    if (soldForPoints(app.db, kind, offer.id)) return refuse('该优惠券仅可积分兑换')
     if (now < offer.startTime) return refuse('活动尚未开始')
     if (now >= offer.endTime) return refuse('活动已结束')
     // The header only chooses which offers are listed; who may take one is the customer's own region.

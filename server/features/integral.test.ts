@@ -117,6 +117,15 @@ describe('points shop', () => {
     expect(picture.headers['content-type']).toContain('image/svg+xml')
   })
 
+  it("keeps the shop's coupons out of the coupon centre: not listed there, not received free", async () => {
+    const shop = (app.db.prepare("SELECT offer_id FROM integral_shop WHERE coupon_kind = 'general'").pluck().all() as number[])
+    expect(shop.length).toBeGreaterThan(0)
+    const centre = await get('/coupon/receive-list', walkIn)
+    expect(centre.data.length).toBeGreaterThan(0)
+    expect(centre.data.map((o: { id: number }) => o.id).filter((id: number) => shop.includes(id))).toEqual([])
+    expect(await get(`/coupon/get-One/${shop[0]}`, walkIn)).toMatchObject({ msg: '该优惠券仅可积分兑换' })
+  })
+
   it('an exchange takes the points, hands out the coupon and writes the movement; a second is refused', async () => {
     const { id } = points('13800000002')
     const [shopId] = stageOffers(1, 150)

@@ -72,15 +72,21 @@ export function offerRecord(kind: CouponKind, row: OfferRow, format: (ms: number
  * Offers whose period has not ended, for a region (offers without a region apply everywhere).
  * `have` tells a customer which of them they already hold.
  */
+/** Offers the points shop sells are had only for points: never listed for receiving, never received free. */
+const notForPoints = (kind: CouponKind) => `NOT EXISTS (SELECT 1 FROM integral_shop s WHERE s.coupon_kind = '${kind}' AND s.offer_id = o.id)`
+
 export function openOffers(db: Database, kind: CouponKind, regionCode: string, customerId: number | null, now = Date.now()): Array<OfferRow & { have: number }> {
   const { offer, record } = TABLES[kind]
   return db
     .prepare(`SELECT ${OFFER_COLUMNS[kind]},
                 EXISTS (SELECT 1 FROM ${record} r WHERE r.offer_id = o.id AND r.customer_id = ?) AS have
-              FROM ${offer} o WHERE o.end_time > ? AND (o.region_code IS NULL OR o.region_code = ?)
+              FROM ${offer} o WHERE o.end_time > ? AND (o.region_code IS NULL OR o.region_code = ?) AND ${notForPoints(kind)}
               ORDER BY o.sort, o.id`)
     .all(customerId ?? -1, now, regionCode) as Array<OfferRow & { have: number }>
 }
+
+export const soldForPoints = (db: Database, kind: CouponKind, offerId: number): boolean =>
+  db.prepare(`SELECT 1 FROM integral_shop WHERE coupon_kind = ? AND offer_id = ?`).get(kind, offerId) !== undefined
 
 /**
  * The open product-coupon offers for one product (offers of `type` 0, whose `productId` is a
@@ -92,6 +98,7 @@ export function openOffersOfProduct(db: Database, productId: number, regionCode:
     .prepare(`SELECT ${OFFER_COLUMNS.product},
                 EXISTS (SELECT 1 FROM coupon_product_record r WHERE r.offer_id = o.id AND r.customer_id = ?) AS have
               FROM coupon_product o WHERE o.type = 0 AND o.product_id = ? AND o.end_time > ? AND (o.region_code IS NULL OR o.region_code = ?)
+                AND ${notForPoints('product')}
               ORDER BY o.sort, o.id`)
     .all(customerId ?? -1, productId, now, regionCode) as Array<OfferRow & { have: number }>
 }
