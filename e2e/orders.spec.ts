@@ -228,4 +228,90 @@ describe('the order list', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  describe('再来一单', () => {
+    const cartSection = (page: Page) => page.locator('section[data-route="pages/cart/cart"]')
+    const productStatus = (id: number, status: number) => sandbox.app.db.prepare('UPDATE product SET status = ? WHERE id = ?').run(status, id)
+
+    /** A walk-in order of two Chongqing goods (taken from the end of the catalogue, away from the other journeys' picks). */
+    async function orderOfTwo(offset: number) {
+      const token = await tokenFor(sandbox, walkIn.phone, walkIn.password)
+      const goods = sandbox.app.db
+        .prepare(`SELECT p.id, p.name, pp.sell_price_cents AS cents FROM product p
+                  JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = '500000' AND pp.sell_channel = 2
+                  WHERE p.status = 1 AND pp.stock >= 50 AND instr(p.sales_region, '500000') > 0 ORDER BY p.id DESC LIMIT 2 OFFSET ?`)
+        .all(offset) as Array<{ id: number; name: string; cents: number }>
+      const addr = sandbox.app.db.prepare("SELECT id FROM customer_addr WHERE customer_id = ? AND region_code = '500000' ORDER BY default_flag DESC LIMIT 1").get(customerId(walkIn.phone)) as { id: number }
+      const lines = goods.map((g, i) => ({ productId: g.id, number: i + 2, price: g.cents / 100, productName: g.name, typeId: '' }))
+      const created = await api<{ id: number; orderNumber: string }>(
+        token,
+        'POST',
+        '/order/create',
+        { couponList: [], couponProductList: [], productList: lines, sellChannel: 2, regionCode: '500000', remark: '', orderSource: 1, customerAddrId: addr.id },
+        { 'idempotency-key': `orders-again-${offset}-${Date.now()}` },
+      )
+      expect(created).toMatchObject({ code: 200 })
+      return { ...created.data, goods, lines, token }
+    }
+
+    const cartOf = async (token: string) => (await api<Array<{ id: number; productId: number; productNumber: number; productPrice: number }>>(token, 'GET', '/customer-car/list/2')).data
+
+    it('on a finished order, from the list: its lines go back into the cart at today\'s prices and the cart tab opens with them', async () => {
+      const placed = await orderOfTwo(0)
+      // Staged as delivered and done.
+      sandbox.app.db.prepare('UPDATE customer_order SET status = 6, pay_time = create_time WHERE id = ?').run(placed.id)
+      const before = await cartOf(placed.token)
+      expect(before.filter((l) => placed.goods.some((g) => g.id === l.productId))).toEqual([])
+
+      const { page, errors, context } = await openList(walkIn, '?status=6')
+      const shown = card(page, placed.orderNumber)
+      await expect.poll(() => shown.count()).toBe(1)
+      expect(await shown.locator('.order-item__foot button').allTextContents()).toEqual(['再来一单', '联系售后'])
+      await shot(page, 'finished')
+      await shown.getByRole('button', { name: '再来一单' }).click()
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/cart/cart')
+
+      const after = await cartOf(placed.token)
+      const again = placed.goods.map((g) => after.find((l) => l.productId === g.id))
+      expect(again.map((l) => [l?.productNumber, l?.productPrice])).toEqual(placed.lines.map((l) => [l.number, l.price]))
+      for (const g of placed.goods) await expect.poll(() => cartSection(page).locator('.cart-line', { hasText: g.name }).count(), { timeout: 10_000 }).toBe(1)
+      // The cart learns which lines to choose.
+      const chosen = await page.evaluate(() => localStorage.getItem('cartChosen'))
+      expect((JSON.parse(chosen ?? '[]') as string[]).sort()).toEqual(again.map((l) => String(l!.id)).sort())
+      expect(await dialog(page).count()).toBe(0)
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+      await shot(page, 'bought-again')
+      expect(errors).toEqual([])
+      await context.close()
+    })
+
+    it('on a cancelled order, from the detail: a line off the shelf is named and the rest goes into the cart', async () => {
+      const placed = await orderOfTwo(2)
+      expect(await (await fetch(`${sandbox.apiUrl}/sandbox/order/${placed.id}/advance`, { method: 'POST' })).json()).toMatchObject({ code: 200 })
+      expect(orderStatus(placed.orderNumber)).toBe(5)
+      const [kept, gone] = [placed.goods[0]!, placed.goods[1]!]
+      productStatus(gone.id, 0)
+      try {
+        const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+        const { page, errors, context } = await openPhone(browser, sandbox, { storage, path: `/pages/order/detail?id=${placed.id}` })
+        const bar = page.locator('section[data-route="pages/order/detail"] .detail-bar')
+        await expect.poll(() => bar.locator('[data-action]').allTextContents(), { timeout: 15_000 }).toEqual(['再来一单', '联系售后'])
+        await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+        await shot(page, 'cancelled-detail')
+        await bar.locator('[data-action="again"]').click()
+        await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent(), { timeout: 10_000 }).toBe(`以下商品已下架或库存不足：${gone.name}`)
+        expect(await route(page)).toBe('pages/cart/cart')
+        await page.waitForTimeout(400)
+        await shot(page, 'bought-again-gone')
+        await dialog(page).locator('.van-dialog__confirm').click()
+        const after = await cartOf(placed.token)
+        expect(after.filter((l) => l.productId === kept.id).map((l) => l.productNumber)).toEqual([placed.lines[0]!.number])
+        expect(after.some((l) => l.productId === gone.id)).toBe(false)
+        expect(errors).toEqual([])
+        await context.close()
+      } finally {
+        productStatus(gone.id, 1)
+      }
+    })
+  })
 })

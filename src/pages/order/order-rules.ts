@@ -27,13 +27,14 @@ export function statusColor(status: unknown): string {
 }
 
 /** What a button of an order does. */
-export type OrderAction = 'cancel' | 'pay' | 'express' | 'receipt' | 'service'
+export type OrderAction = 'cancel' | 'pay' | 'express' | 'receipt' | 'again' | 'service'
 
 export const actionTexts: Record<OrderAction, string> = {
   cancel: '取消订单',
   pay: '立即付款',
   express: '查看物流',
   receipt: '确认收货',
+  again: '再来一单',
   service: '联系售后',
 }
 
@@ -42,8 +43,13 @@ export function orderActions(status: unknown): OrderAction[] {
   const code = isBlank(status) ? NaN : Number(status)
   if (code === OrderStatus.unpaid) return ['cancel', 'pay', 'service']
   if (code === OrderStatus.shipped) return ['express', 'receipt', 'service']
+  // A finished or cancelled order can be put back into the cart in one tap.
+  if (code === OrderStatus.done || code === OrderStatus.cancelled) return ['again', 'service']
   return ['service']
 }
+
+/** Whether an order of this status offers "再来一单". */
+export const canBuyAgain = (status: unknown) => orderActions(status).includes('again')
 
 /** Buttons of a sub-order inside a split order's panel on the list: no payment (the main order is paid) and no chat. */
 export function childActions(status: unknown): OrderAction[] {

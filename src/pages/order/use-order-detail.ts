@@ -5,7 +5,8 @@ import { emitEvent, hideLoading, navigateBack, navigateTo, onLoad, showLoading, 
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
 import { openServiceChat } from '@/utils/qv'
-import { cancelDialog, cancelledText, expressUrl, orderId, orderNumberOf, receiptDialog, receivedText, sortedEvents, withLineMoney } from './order-rules'
+import { buyAgain, type PastLine } from './buy-again'
+import { canBuyAgain, cancelDialog, cancelledText, expressUrl, orderId, orderNumberOf, receiptDialog, receivedText, sortedEvents, withLineMoney } from './order-rules'
 
 /** How long the success toast of a cancel or a receipt stays before the screen closes, in ms. */
 export const CLOSE_AFTER_MS = 1000
@@ -47,7 +48,7 @@ export async function fetchExpress(id: number | string): Promise<ExpressInfo | n
  * (each confirmed by a dialog, then the screen closes and the lists behind reload), logistics,
  * payment and the after-sales chat.
  */
-export function useOrderActions(current: () => { id: number | string } | null | undefined, reload: () => void) {
+export function useOrderActions(current: () => { id: number | string; status?: unknown; productList?: readonly PastLine[] } | null | undefined, reload: () => void) {
   const cancelling = ref(false)
   const receiving = ref(false)
   const showPay = ref(false)
@@ -109,7 +110,13 @@ export function useOrderActions(current: () => { id: number | string } | null | 
 
   const payClosed = () => (showPay.value = false)
 
-  return { cancelling, receiving, showPay, cancel, receipt, express, pay, paid, payClosed, service: openServiceChat }
+  /** "再来一单": the order's goods back into the cart at today's terms. */
+  function again() {
+    const order = current()
+    if (order && canBuyAgain(order.status)) void buyAgain(order.productList ?? [])
+  }
+
+  return { cancelling, receiving, showPay, cancel, receipt, express, pay, paid, payClosed, again, service: openServiceChat }
 }
 
 /** The order detail screen: one order, opened by id or by order number, with its logistics box. */

@@ -4,7 +4,8 @@ import type { PayOrder, PaySuccess } from '@/components/pay'
 import { nearScreenEnd, navigateTo, onEvent, onLoad, onReachBottom, onShow, onUnload, showModal, switchTab, toast, type Query } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
 import { copyText, openServiceChat, requireLogin } from '@/utils/qv'
-import { cancelDialog, cancelledText, detailUrl, expressUrl, orderMoney, receiptDialog, receivedText } from './order-rules'
+import { buyAgain } from './buy-again'
+import { canBuyAgain, cancelDialog, cancelledText, detailUrl, expressUrl, orderMoney, receiptDialog, receivedText } from './order-rules'
 
 /** Orders per page. */
 export const ORDER_PAGE_SIZE = 10
@@ -157,6 +158,9 @@ export function useOrderList() {
   const cancel = (order: { id: number | string }) => act(cancelling, cancelDialog, () => cancelOrder(order.id), cancelledText)
   const receive = (order: { id: number | string }) => act(receiving, receiptDialog, () => confirmReceipt(order.id), receivedText)
 
+  /** "再来一单": the goods of the order and of its sub-orders back into the cart. */
+  const again = (order: ShownOrder) => buyAgain([...order.productList, ...order.children.flatMap((c) => c.productList)])
+
   function pay(order: ShownOrder) {
     payOrder.value = { id: order.id, orderNumber: order.orderNumber, actualPrice: order.actualPrice }
     showPay.value = true
@@ -182,6 +186,7 @@ export function useOrderList() {
     else if (act === 'receipt' && Number(target.status) === 2) void receive(target)
     else if (act === 'express') openExpress(target)
     else if (act === 'pay' && !child && Number(order.status) === 0) pay(order)
+    else if (act === 'again' && !child && canBuyAgain(order.status)) void again(order)
     else if (act === 'service') contactService()
   }
 
@@ -241,6 +246,7 @@ export function useOrderList() {
     cancel,
     receive,
     pay,
+    again,
     paid,
     closePay,
     tap,
