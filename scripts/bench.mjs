@@ -1,7 +1,8 @@
 // Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data (the
 // home page and a product's detail link), the home feed after 50 pages, a category paged through 20
-// pages, the 120-line cart, the order list of 300 orders, and the sandbox under load. `npm run bench
-// -- bundle` (or lighthouse, detail, feed, category, cart, orders, sandbox) runs one part.
+// pages, the 120-line cart, the order list of 300 orders, the flash-sale screen with 100 rounds, and the
+// sandbox under load. `npm run bench -- bundle` (or lighthouse, detail, feed, category, cart, orders,
+// seckill, sandbox) runs one part.
 import { spawnSync } from 'node:child_process'
 import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
@@ -9,6 +10,7 @@ import { cartReport } from './bench/cart.mjs'
 import { categoryReport } from './bench/category.mjs'
 import { detailLighthouseReport, lighthouseReport } from './bench/lighthouse.mjs'
 import { ordersReport } from './bench/orders.mjs'
+import { seckillReport } from './bench/seckill.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
 import { sandboxLoadReport } from './bench/sandbox-load.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
@@ -47,6 +49,7 @@ try {
   if (runs('category')) await categoryReport(sandbox.url)
   if (runs('cart')) await cartReport(sandbox.url)
   if (runs('orders')) await ordersReport(sandbox.url)
+  if (runs('seckill')) await seckillReport(sandbox.url)
 } finally {
   sandbox.close()
 }

@@ -360,3 +360,18 @@ describe('product description', () => {
     expect((await get('/base/product/detail/abc')).code).toBe(400)
   })
 })
+
+describe('flash-sale crowd (sandbox tool)', () => {
+  it('replaces a region and channel\'s rounds by as many as asked, upcoming, running and ended, however often asked', async () => {
+    for (let i = 0; i < 2; i++) {
+      expect(await post('/sandbox/seckill/crowd', { regionCode: '110000', sellChannel: 2, count: 100 })).toMatchObject({ code: 200, data: { rounds: 100 } })
+    }
+    const items = (await post('/base/product/seckill/list', { regionCode: '110000', sellChannel: 2 })).data as { status: number; stock: number; startTime: string }[]
+    expect(items).toHaveLength(100)
+    const count = (status: number) => items.filter((item) => item.status === status).length
+    expect([count(2), count(4), count(5)]).toEqual([60, 30, 10])
+    expect(items.some((item) => item.status === 4 && item.stock === 0)).toBe(true)
+    // Other regions keep their demo rounds.
+    expect((await post('/base/product/seckill/list', { regionCode: '500000', sellChannel: 2 })).data.length).toBeLessThan(20)
+  })
+})

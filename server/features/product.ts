@@ -7,6 +7,7 @@ import { channelOf, pricedChannel, regionOf, type SellChannel } from '../lib/cha
 import { AppError, ok } from '../lib/envelope'
 import { MAX_PAGE_SIZE, pageOf } from '../lib/paging'
 import { Random } from '../lib/random'
+import { registerSandboxTools } from '../lib/sandbox-tools'
 import { noQuery } from '../lib/schemas'
 import { formatDateTime } from '../lib/time'
 import { firstLevelCategories, subCategories } from '../repos/catalogue'
@@ -180,6 +181,18 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(undefined, '收藏成功')
   })
 
+  // A screen full of rounds on asking (the speed probe of the flash-sale screen); the demo keeps its few otherwise.
+  await registerSandboxTools(app, async (tools) => {
+    tools.post<{ Body: { regionCode?: string; sellChannel?: SellChannel; count?: number } | null }>('/sandbox/seckill/crowd', {
+      config: { public: true },
+      schema: { body: { type: ['object', 'null'], additionalProperties: false, properties: { regionCode: region, sellChannel: channel, count: { type: 'integer', minimum: 1, maximum: 300 } } } },
+    }, async (request) => {
+      const { regionCode = '500000', sellChannel = 2, count = 100 } = request.body ?? {}
+      const rounds = app.db.transaction(() => seedSeckillCrowd(app.db, regionCode, sellChannel, count, Date.now()))()
+      return ok({ regionCode, sellChannel, rounds })
+    })
+  })
+
   function db(): Database {
     return app.db
   }
@@ -218,6 +231,37 @@ function seedSeckill(db: Database, now = Date.now()): void {
       }
     }
   }
+}
+
+/**
+ * Replaces the rounds of a region and channel by `count` rounds around `now`: most upcoming with their
+ * starts spread over the next hour (a few within seconds), some running (a few ending within seconds),
+ * some ended and some sold out. Goods repeat when the region sells fewer than `count`.
+ */
+export function seedSeckillCrowd(db: Database, regionCode: string, sellChannel: SellChannel, count: number, now: number): number {
+  const pool = db
+    .prepare(`SELECT pp.product_id AS productId, pp.sell_price_cents AS cents FROM product_price pp JOIN product p ON p.id = pp.product_id
+              WHERE pp.region_code = ? AND pp.sell_channel = ? AND p.status = 1 ORDER BY p.sales_number DESC, p.id LIMIT ?`)
+    .all(regionCode, sellChannel, count) as { productId: number; cents: number }[]
+  if (pool.length === 0) return 0
+  db.prepare('DELETE FROM seckill WHERE region_code = ? AND sell_channel = ?').run(regionCode, sellChannel)
+  const insert = db.prepare(`INSERT INTO seckill (product_id, region_code, sell_channel, image, seckill_price_cents, stock, notice, first_start, duration_ms)
+                             VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)`)
+  const hour = 3600_000
+  for (let i = 0; i < count; i++) {
+    const { productId, cents } = pool[i % pool.length]!
+    const price = Math.max(10, Math.round((cents * 0.8) / 10) * 10)
+    const kind = i % 10
+    let start: number
+    let duration = 2 * hour
+    if (kind < 6) start = now + (i < 10 ? 5_000 + i * 2_000 : (i * 37_000) % hour) // upcoming
+    else if (kind < 9) {
+      start = now - hour
+      duration = i < 30 ? hour + 8_000 + i * 1_000 : hour + ((i * 53_000) % (2 * hour)) // running
+    } else start = now - 3 * hour // ended
+    insert.run(productId, regionCode, sellChannel, price, kind === 8 ? 0 : 50 + (i % 150), i % 3 === 0 ? '整点开抢，限量供应' : '', start, duration)
+  }
+  return count
 }
 
 export default defineFeature({

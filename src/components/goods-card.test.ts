@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { Lazyload } from 'vant'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
@@ -152,6 +153,22 @@ describe('goods-item-seckill', () => {
     await vi.advanceTimersByTimeAsync(2500)
     expect(wrapper.emitted('finish')).toEqual([[item]])
     expect(wrapper.find('.seckill-item__clock').exists()).toBe(false)
+  })
+
+  it('on a screen of many cards, counts down by the screen\'s one clock and keeps no timer of its own', async () => {
+    const now = ref(Math.floor(Date.now() / 1000))
+    const items = [sale({ id: 1 }), sale({ id: 2, startTime: '2030-01-01 11:00:00' })]
+    const cards = items.map((goods) => mount(GoodsItemSeckill, { props: { goods }, global: { plugins, provide: { seckillNow: now } } }))
+    expect(vi.getTimerCount()).toBe(0)
+    expect(cards.map((c) => c.find('.seckill-item__clock').text())).toEqual(['00:00:02后开始', '01:00:02后开始'])
+    now.value += 1
+    await vi.advanceTimersByTimeAsync(0)
+    expect(cards.map((c) => c.find('.seckill-item__clock').text())).toEqual(['00:00:01后开始', '01:00:01后开始'])
+    now.value += 1
+    await vi.advanceTimersByTimeAsync(0)
+    expect(cards[0]!.emitted('finish')).toEqual([[items[0]]])
+    expect(cards[0]!.find('.seckill-item__clock').exists()).toBe(false)
+    expect(cards[1]!.emitted('finish')).toBeUndefined()
   })
 
   it('running: buys through the lookup without opening the page; the compact card ignores taps', async () => {

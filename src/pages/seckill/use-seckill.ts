@@ -1,4 +1,4 @@
-import { onUnmounted, ref, shallowRef, watch } from 'vue'
+import { onUnmounted, provide, ref, shallowRef, watch } from 'vue'
 import { getSeckillList, type ProductSummary, type SeckillItem } from '@/api/product'
 import { onHide, onLoad, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
@@ -15,13 +15,18 @@ export function useSeckill() {
   const failed = ref(false)
   const goods = shallowRef<ProductSummary | null>(null)
   const showGoods = ref(false)
+  /** Now in seconds, set by the clock: every card's count-down reads it, so one timer drives them all. */
+  const now = ref(nowSeconds())
+  provide('seckillNow', now)
 
   let timer: ReturnType<typeof setInterval> | undefined
   let visible = false
   let loads = 0
 
+  // A list that did not move stays the same list, so a tick redraws only the count-downs' texts.
   const tick = () => {
-    items.value = advanceAll(items.value, nowSeconds())
+    now.value = nowSeconds()
+    items.value = advanceAll(items.value, now.value)
   }
   function stopClock() {
     if (timer !== undefined) clearInterval(timer)
@@ -82,6 +87,7 @@ export function useSeckill() {
 
   return {
     items,
+    now,
     loading,
     failed,
     goods,
