@@ -1,11 +1,9 @@
 import type { RouteDef } from '@/platform'
 import HomeScreen from '@/pages/index/index.vue'
 
-const later = () => import('@/pages/pending.vue')
-
 type Flags = Omit<RouteDef, 'path' | 'title' | 'component'>
 
-function route(path: string, title: string, flags: Flags = {}, component: RouteDef['component'] = later): RouteDef {
+function route(path: string, title: string, flags: Flags, component: RouteDef['component']): RouteDef {
   return { path, title, ...flags, component }
 }
 
