@@ -38,6 +38,7 @@ function publishNewBuild(build: string) {
   writeFileSync(worker, after)
 }
 
+/** The active worker's state, once there is one: a first start installs it a few seconds after it has settled. */
 const workerActive = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null)
 const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="app-build"]')?.getAttribute('content') ?? 'first')
@@ -83,7 +84,7 @@ describe('installable app', () => {
       // A PNG's width and height stand in its header.
       expect(`${String(data.readUInt32BE(16))}x${String(data.readUInt32BE(20))}`).toBe(icon.sizes)
     }
-    await expect.poll(() => workerActive(page), { timeout: 15_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
     // The browser's own installability check, as its install prompt applies it.
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
@@ -101,7 +102,7 @@ describe('the app without a network', () => {
     const { page, context, errors, calls } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
     const refused = await policyRefusals(page)
     await firstFeedCard(page)
-    await expect.poll(() => workerActive(page), { timeout: 15_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
     // The first start ran from the network; the next one runs under the worker.
     await page.reload()
     expect(await controlled(page)).toBe(true)
@@ -158,7 +159,7 @@ describe('a newer build', () => {
     const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
     const refused = await policyRefusals(page)
     await firstFeedCard(page)
-    await expect.poll(() => workerActive(page), { timeout: 15_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
     await page.reload()
     expect(await controlled(page)).toBe(true)
     // Nothing newer yet: no offer.

@@ -4,7 +4,7 @@
  * loads only once the first screen is up, so none of it weighs on the first paint.
  */
 import { reactive, ref, type Ref } from 'vue'
-import { isOnline, onNetworkChange } from './device'
+import { isOnline, onNetworkChange, whenLoadedAndIdle } from './device'
 import { navigator as activeNavigator } from './navigation'
 import { toast } from './ui'
 import { nextUpdate, promptShown, type UpdateEvent, type UpdatePhase } from './update-flow'
@@ -29,11 +29,25 @@ export const postponeUpdate = () => step('later')
 const reloadPage = () => globalThis.location.reload()
 
 /**
- * Registers the worker of a production build (`url` next to the entry page). A newer build found
- * on this start, or one still waiting from an earlier start, is offered through `appUpdate`.
+ * How long the first start waits, once settled, before the worker installs: installing downloads
+ * the whole build, which must not share the network with the first screen's pictures and the
+ * screens of the first taps. Later starts, under the worker, look for a newer build at once.
+ */
+export const firstInstallDelay = 8000
+
+/** Starts the worker of a production build once the first screen is up (see `registerAppWorker`). */
+export function startAppWorker(): void {
+  const workers = globalThis.navigator.serviceWorker as ServiceWorkerContainer | undefined
+  if (!import.meta.env.PROD || !workers) return
+  const wait = workers.controller ? 0 : firstInstallDelay
+  whenLoadedAndIdle(() => setTimeout(() => void registerAppWorker(), wait))
+}
+
+/**
+ * Registers the worker (`url` next to the entry page). A newer build found on this start, or one
+ * still waiting from an earlier start, is offered through `appUpdate`.
  */
 export async function registerAppWorker(url = './sw.js'): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) return
   const { Workbox } = await import('workbox-window')
   const wb = new Workbox(url, { scope: './' })
   const worker = {
