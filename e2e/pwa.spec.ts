@@ -113,6 +113,8 @@ describe('the app without a network', () => {
     expect(kept).toContain('/index.html')
     expect(kept.some((url) => /^\/assets\/index-.+\.js$/.test(url))).toBe(true)
     expect(kept).toContain('/static/images/tabbar/home.png')
+    // The compressed copies beside the files are the server's business.
+    expect(kept.filter((url) => /\.(gz|br)$/.test(url))).toEqual([])
     // Back-end answers are never kept, though the home tab has just made its calls and shown its pictures.
     expect(kept.filter((url) => url.startsWith('/app_api') || url.startsWith('/h5'))).toEqual([])
 
@@ -140,6 +142,14 @@ describe('the app without a network', () => {
     await shot(page, 'offline-start')
     await offlineState(page).getByRole('button', { name: '重新加载' }).click()
     await expect.poll(() => page.locator('.van-toast:visible').last().textContent()).toBe('网络仍不可用，请检查网络设置')
+    // Another tab's code, loaded lazily, comes from the cache too; the offline state stays over it.
+    await page.locator('.tab-bar__item', { hasText: '分类' }).click()
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/category/category')
+    await expect.poll(() => screen(page).locator('.category__header').count()).toBeGreaterThan(0)
+    expect(await screen(page).locator('.screen-error').count()).toBe(0)
+    expect(await offlineState(page).isVisible()).toBe(true)
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/index/index')
 
     // The network returns: the page reloads by itself and the home tab fills.
     await page.evaluate(() => ((window as unknown as { beforeReload?: boolean }).beforeReload = true))

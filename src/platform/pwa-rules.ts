@@ -28,5 +28,8 @@ export function servesShell(pathAndQuery: string): boolean {
  */
 export const keptFiles = ['**/*.{js,css,html}', 'static/**/*.{png,jpg,svg}', 'assets/*.{woff2,woff,png,svg,jpg}']
 
-/** The largest file the worker keeps: the app's own pictures are small, anything bigger is left to the network. */
-export const keptFileLimit = 400 * 1024
+/**
+ * The largest file the worker keeps. The build's files are far below it (demo pictures come from
+ * the API and are never kept); the limit only stops an oversized file from swelling every install.
+ */
+export const keptFileLimit = 1024 * 1024
