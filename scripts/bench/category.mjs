@@ -5,6 +5,7 @@
 // load beside them. BENCH_VERBOSE=1 also traces each run and prints the tasks that held a frame back.
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium.mjs'
+import { frameStats, recordFrameGaps, stopFrameGaps } from './frames.mjs'
 import { longTasks, printLongTasks } from './long-tasks.mjs'
 import { machineLine, median } from './machine.mjs'
 
@@ -38,17 +39,7 @@ async function categoryRun(browser, url, pages) {
     const verbose = !!process.env.BENCH_VERBOSE
     if (verbose) await browser.startTracing(page, { categories: traceCategories })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.evaluate(() => {
-      const gaps = []
-      let last = performance.now()
-      const tick = (now) => {
-        gaps.push(now - last)
-        last = now
-        window.__gaps = gaps
-        requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    })
+    await recordFrameGaps(page)
     // A steady fling in the product pane, about 2,400 px a second, moved every frame.
     await page.evaluate((selector) => {
       let last = performance.now()
@@ -76,7 +67,7 @@ async function categoryRun(browser, url, pages) {
     }
     await page.evaluate(() => (window.__stopFling = true))
     await page.waitForTimeout(1000)
-    const gaps = await page.evaluate(() => window.__gaps.slice(5))
+    const gaps = await stopFrameGaps(page)
     if (verbose) {
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8'))
       const tasks = longTasks(trace.traceEvents ?? trace, { minMs: 20 })
@@ -86,8 +77,7 @@ async function categoryRun(browser, url, pages) {
     const { metrics } = await cdp.send('Performance.getMetrics')
     const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN
     const elements = await page.evaluate(() => document.querySelectorAll('*').length)
-    const p95 = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? NaN
-    const slowShare = gaps.filter((g) => g > 20).length / Math.max(1, gaps.length)
+    const { p95, slowShare } = frameStats(gaps)
     return { productPages, elements, listeners: metric('JSEventListeners'), heapMB: metric('JSHeapUsedSize') / 1024 / 1024, frameGapMs: p95, slowShare }
   } finally {
     await context.close()
