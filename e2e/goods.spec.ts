@@ -180,7 +180,7 @@ describe('product detail', () => {
   })
 
   it('shows a hostile description cleaned: nothing in it runs', async () => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     const alerts: string[] = []
     page.on('dialog', (dialog) => {

@@ -57,7 +57,7 @@ async function unpaidOrder(firstName?: string): Promise<{ id: number; orderNumbe
 }
 
 async function phone(): Promise<{ context: BrowserContext; page: Page; dialogs: string[]; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
   const page = await context.newPage()
   const dialogs: string[] = []
   const errors: string[] = []

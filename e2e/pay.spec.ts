@@ -240,7 +240,7 @@ describe("a friend's link", () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link)
     expect(await payButton(page).isEnabled()).toBe(false)
 
-    const friend = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const friend = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     const friendPage = await friend.newPage()
     const opened = await friendPage.goto(link)
     expect(opened?.status(), 'the friend page at the share base address').toBe(200)

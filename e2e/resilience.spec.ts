@@ -96,7 +96,7 @@ describe('a short network drop', () => {
 
 describe('offline at the first start', () => {
   it('the province list, the header and the other launch lists arrive once the network is back', async () => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -133,7 +133,7 @@ describe('offline at the first start', () => {
   })
 
   it('a picker opened without provinces asks for them itself, and so does its retry', async () => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     // Notices seen, so that none pops up once the province is settled.
     await context.addInitScript(() => ['noticeType1', 'noticeType2'].forEach((key) => localStorage.setItem(key, '999999')))
     const page = await context.newPage()
