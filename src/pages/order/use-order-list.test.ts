@@ -18,8 +18,8 @@ let mounted: VueWrapper | undefined
 
 /** A small back end: the customer's orders, newest first, filtered and paged as "/order/list-main" does. */
 let orders: OrderListItem[]
-/** Set to stage a fault or a refusal. */
-let override: ((path: string, request: HttpRequestOptions) => HttpResponse | undefined) | undefined
+/** Set to stage a fault or a refusal, or to hold an answer. */
+let override: ((path: string, request: HttpRequestOptions) => HttpResponse | undefined | Promise<HttpResponse | undefined>) | undefined
 
 const order = (id: number, status: number, fields: Partial<OrderListItem> = {}): OrderListItem => ({
   id,
@@ -33,9 +33,9 @@ const order = (id: number, status: number, fields: Partial<OrderListItem> = {}):
 })
 const child = (id: number, status: number, actualPrice: number): OrderChild => ({ id, orderNumber: `DD${id}`, status, actualPrice, productList: [] })
 
-function backEnd(request: HttpRequestOptions): HttpResponse {
+async function backEnd(request: HttpRequestOptions): Promise<HttpResponse> {
   const path = new URL(request.url).pathname.replace('/app_api', '')
-  const staged = override?.(path, request)
+  const staged = await override?.(path, request)
   if (staged) return staged
   if (path === '/order/list-main') {
     const { pageNum, pageSize, status } = request.data as { pageNum: number; pageSize: number; status: number | '' }
@@ -203,6 +203,56 @@ describe('paging', () => {
     await open('', { loggedIn: false })
     expect(platform.modals.map((m) => m.content)).toEqual(['是否前往登录？'])
     expect(pageCalls()).toEqual([])
+  })
+})
+
+describe('first load', () => {
+  /** Holds the page answers until released, each then answered as it is or as a failure. */
+  function holdPages() {
+    const held: Array<(fail: boolean) => void> = []
+    override = async (path) => {
+      if (path !== '/order/list-main') return undefined
+      const fail = await new Promise<boolean>((resolve) => held.push(resolve))
+      return fail ? json({ code: 500, msg: '服务繁忙' }) : undefined
+    }
+    return async (fail = false) => {
+      for (const release of held.splice(0)) release(fail)
+      await settle()
+    }
+  }
+
+  it('lasts until page 1 answers; a tab, "refresh" or showing the screen again does not bring it back', async () => {
+    const release = holdPages()
+    await open()
+    expect([list.firstLoad.value, list.orders.value.length]).toEqual([true, 0])
+    await release()
+    expect([list.firstLoad.value, list.orders.value.length]).toEqual([false, 10])
+
+    list.selectTab(1)
+    emitEvent('refresh')
+    await platform.navigator.navigateTo('/pages/order/detail?id=1')
+    platform.navigator.navigateBack()
+    await settle()
+    expect(pageCalls()).toHaveLength(4)
+    expect(list.firstLoad.value).toBe(false)
+    await release()
+    expect(list.orders.value.map((o) => o.status)).toEqual(Array(8).fill(0))
+  })
+
+  it.each([
+    ['a failed page 1 ends it with the retry footer', true, { firstLoad: false, footer: 'more', empty: false }],
+    ['an empty list ends it with the empty view', false, { firstLoad: false, footer: 'no-more', empty: true }],
+  ])('%s', async (_, fail, state) => {
+    orders = fail ? orders : []
+    const release = holdPages()
+    await open()
+    await release(fail)
+    expect({ firstLoad: list.firstLoad.value, footer: list.footer.value, empty: list.empty.value }).toEqual(state)
+  })
+
+  it('logged out: the login question ends it', async () => {
+    await open('', { loggedIn: false })
+    expect(list.firstLoad.value).toBe(false)
   })
 })
 

@@ -60,6 +60,8 @@ export function useOrderList() {
   const footer = ref<FooterStatus>('loading')
   const total = ref(0)
   const empty = ref(false)
+  /** True from opening until the first page has answered or failed: the screen shows grey cards meanwhile. */
+  const firstLoad = ref(true)
   const busy = ref(false)
   const cancelling = ref(false)
   const receiving = ref(false)
@@ -79,6 +81,7 @@ export function useOrderList() {
     try {
       const res = await listOrders({ pageNum: page, pageSize: ORDER_PAGE_SIZE, isAsc: 'desc', status: selectedStatus() })
       if (mine !== seq) return
+      firstLoad.value = false
       const list = (Array.isArray(res.data) ? res.data : []).filter((o): o is OrderListItem => !!o && typeof o === 'object')
       orders.value = [...orders.value, ...list.map(shown)]
       pageNum.value = page
@@ -89,6 +92,7 @@ export function useOrderList() {
     } catch {
       // The request client has told why; what was shown stays and the footer offers the page again.
       if (mine !== seq) return
+      firstLoad.value = false
       empty.value = false
       footer.value = 'more'
     } finally {
@@ -103,7 +107,10 @@ export function useOrderList() {
 
   /** The list afresh from page 1 of the selected tab; asks to log in first when nobody is. */
   function reload() {
-    if (!requireLogin()) return
+    if (!requireLogin()) {
+      firstLoad.value = false
+      return
+    }
     seq++
     generation.value++
     loaded = true
@@ -227,6 +234,7 @@ export function useOrderList() {
     footer,
     total,
     empty,
+    firstLoad,
     cancelling,
     receiving,
     showPay,
