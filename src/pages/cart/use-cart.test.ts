@@ -219,6 +219,54 @@ describe('loading and choosing', () => {
   })
 })
 
+describe('first load', () => {
+  /** Holds the cart list answers until released, each then answered as it is or as a failure. */
+  function holdList() {
+    const held: Array<(fail: boolean) => void> = []
+    override = async (path) => {
+      if (!path.startsWith('/customer-car/list/')) return undefined
+      const fail = await new Promise<boolean>((resolve) => held.push(resolve))
+      return fail ? json({ code: 500, msg: '服务器开小差了' }) : undefined
+    }
+    return async (fail = false) => {
+      for (const answer of held.splice(0)) answer(fail)
+      await settle()
+    }
+  }
+
+  it('lasts until the first list answers; showing the tab again, even when that load fails, keeps the lines', async () => {
+    const release = holdList()
+    await open()
+    expect(cart.firstLoad.value).toBe(true)
+    await release()
+    expect([cart.firstLoad.value, cart.lines.value.length]).toEqual([false, 4])
+
+    platform.navigator.switchTab('/pages/index/index')
+    platform.navigator.switchTab('/pages/cart/cart')
+    await settle()
+    expect(calls('/customer-car/list/')).toHaveLength(2)
+    expect([cart.firstLoad.value, cart.lines.value.length]).toEqual([false, 4])
+    await release(true)
+    expect([cart.firstLoad.value, cart.failed.value, cart.lines.value.length]).toEqual([false, false, 4])
+  })
+
+  it('a failed first load ends it with the failure state; another login starts over', async () => {
+    const release = holdList()
+    await open()
+    await release(true)
+    expect([cart.firstLoad.value, cart.failed.value, cart.empty.value]).toEqual([false, true, false])
+
+    const user = useUserStore()
+    user.token = ''
+    await settle()
+    user.token = 'test-token'
+    await settle()
+    expect([cart.firstLoad.value, cart.lines.value.length]).toEqual([true, 0])
+    await release()
+    expect([cart.firstLoad.value, cart.failed.value, cart.lines.value.length]).toEqual([false, false, 4])
+  })
+})
+
 describe('deleting', () => {
   it('the header asks for the chosen goods counted by quantity and deletes them in one call', async () => {
     await open()
