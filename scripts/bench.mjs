@@ -8,7 +8,7 @@ import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
 import { cartReport } from './bench/cart.mjs'
 import { categoryReport } from './bench/category.mjs'
-import { detailLighthouseReport, lighthouseReport } from './bench/lighthouse.mjs'
+import { detailLighthouseReport, installabilityReport, lighthouseReport } from './bench/lighthouse.mjs'
 import { ordersReport } from './bench/orders.mjs'
 import { seckillReport } from './bench/seckill.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
@@ -43,7 +43,10 @@ process.env.CHROME_PATH ??= ensureChromium()
 const sandbox = await startBenchSandbox({ staticDir: dist })
 try {
   const runs = (part) => only === undefined || only === part
-  if (runs('lighthouse')) await lighthouseReport(`${sandbox.url}/`)
+  if (runs('lighthouse')) {
+    await lighthouseReport(`${sandbox.url}/`)
+    await installabilityReport(`${sandbox.url}/`)
+  }
   if (runs('detail')) await detailLighthouseReport(sandbox.url)
   if (runs('feed')) await feedReport(sandbox.url)
   if (runs('category')) await categoryReport(sandbox.url)

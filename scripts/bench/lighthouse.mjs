@@ -89,6 +89,28 @@ export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGH
 }
 
 /**
+ * Chromium's own installability check of the page (Lighthouse 12 has no such audit any more): the
+ * reasons it gives against installing, leaving out "in-incognito", which every fresh profile gets.
+ */
+export async function installabilityReport(url) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  try {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    // The manifest and its icons are fetched after load; give the check a moment to see them.
+    await page.waitForTimeout(1500)
+    const { installabilityErrors } = await (await context.newCDPSession(page)).send('Page.getInstallabilityErrors')
+    const against = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')
+    console.log(`  ${against.length === 0 ? 'ok  ' : 'OVER'} installable${against.length ? `: ${against.join(', ')}` : ' (Chromium finds nothing against it)'}`)
+    return against
+  } finally {
+    await browser.close()
+  }
+}
+
+/**
  * Lighthouse on the product detail screen opened by a deep link, as a shared card opens it: `origin`
  * is the sandbox's address, `path` the route with its query (a demo product by default).
  */
