@@ -63,11 +63,11 @@ describe('county specials view', () => {
     const wrapper = await open()
     expect(wrapper.find('.county__strip--scroll').exists()).toBe(true)
     await wrapper.find('.county__all').trigger('click')
-    const panel = () => globalThis.document.body.querySelector('.county__panel')
+    const panel = () => globalThis.document.body.querySelector('.category-panel')
     await vi.waitFor(() => expect(panel()?.textContent).toContain('全部分类'))
-    const items = [...panel()!.querySelectorAll('.county__panel-item')]
+    const items = [...panel()!.querySelectorAll('.category-panel__item')]
     expect(items.map((i) => i.textContent?.trim())).toEqual(['热门推荐', '特产1', '特产2', '特产3', '特产4', '特产5'])
-    expect(items[0]!.classList.contains('county__panel-item--on')).toBe(true)
+    expect(items[0]!.classList.contains('category-panel__item--on')).toBe(true)
     expect(items[0]!.querySelector('img')?.getAttribute('src')).toMatch(/static\/images\/home\/tuijian\.jpg$/)
     expect(items[3]!.querySelector('img')?.getAttribute('src')).toBe(`${base}/img/category/203.svg`)
     expect(panel()!.textContent).toContain('点击收起')
