@@ -108,14 +108,27 @@ describe('first loads of the cart and the order list over a slow back end', () =
     release()
     await list.locator('.order-list__cards .order-item').first().waitFor({ timeout: 15_000 })
     expect(await list.locator('.skeleton-list-order').count()).toBe(0)
-    const first = await box(list.locator('.order-list__cards .order-item').first())
-    // Same place and width; a card's height follows its buttons, which wrap on an unpaid order.
+    const cards = list.locator('.order-list__cards .order-item')
+    const first = await box(cards.first())
     expect({ ...first, height: 0 }).toEqual({ ...greyBox, height: 0 })
-    expect(Math.abs(first.height - greyBox.height)).toBeLessThanOrEqual(36)
+    // Under 全部 the grey cards carry two buttons on one row: as tall as the cards of finished or paid orders.
+    const heights = await cards.evaluateAll((els) => els.slice(0, 4).map((el) => Math.round(el.getBoundingClientRect().height)))
+    expect(Math.min(...heights)).toBe(greyBox.height)
     await phone.page.waitForTimeout(1000)
     await shot(phone.page, 'orders-content')
     expect(phone.errors).toEqual([])
     await phone.context.close()
+
+    // Under 待付款 every card has three buttons on a second row, and so have the grey ones.
+    const unpaid = await startHeld(`${listPath}?status=0`)
+    const unpaidList = section(unpaid.phone.page, 'pages/order/list')
+    const tallGrey = await box(unpaidList.locator('.skeleton-list-order .order-item').first())
+    expect(tallGrey.height).toBeGreaterThan(greyBox.height)
+    await shot(unpaid.phone.page, 'orders-unpaid-skeleton')
+    unpaid.release()
+    await unpaidList.locator('.order-list__cards .order-item').first().waitFor({ timeout: 15_000 })
+    expect(await box(unpaidList.locator('.order-list__cards .order-item').first())).toEqual(tallGrey)
+    await unpaid.phone.context.close()
 
     const failing = await startHeld(listPath)
     const failed = section(failing.phone.page, 'pages/order/list')
