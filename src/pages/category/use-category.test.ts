@@ -120,6 +120,45 @@ describe('opening the category tab', () => {
   })
 })
 
+describe('skeletons of the first load', () => {
+  it('hold the row until the categories arrive and the menu and pane until the second level does; later choices keep what is shown', async () => {
+    let release = () => undefined as void
+    held['1'] = new Promise((resolve) => (release = resolve))
+    const started = start()
+    expect([page.rowPending.value, page.areaPending.value]).toEqual([true, true])
+    await started
+    expect([page.rowPending.value, page.areaPending.value]).toEqual([false, true])
+    release()
+    await settle()
+    expect([page.rowPending.value, page.areaPending.value, page.opening.value]).toEqual([false, false, true])
+    held['2'] = new Promise(() => undefined)
+    void page.chooseFirst(1)
+    await settle()
+    expect([page.areaPending.value, page.opening.value]).toEqual([false, false])
+    expect(shown().subs).toEqual([101, 102, 103])
+  })
+
+  it.each([
+    ['the categories fail', () => (platform.handler = () => Promise.reject(new Error('Network Error')))],
+    ['the first second level fails', () => failing.add('1')],
+  ])('give way to the failed state when %s', async (_, stage) => {
+    stage()
+    await start()
+    expect([page.rowPending.value, page.areaPending.value, page.failed.value]).toEqual([false, false, true])
+  })
+
+  it('give way to the failed state when a choice made during the first load fails', async () => {
+    let release = () => undefined as void
+    held['1'] = new Promise((resolve) => (release = resolve))
+    await start()
+    failing.add('2')
+    await page.chooseFirst(1)
+    release()
+    await settle()
+    expect([page.areaPending.value, page.failed.value]).toEqual([false, true])
+  })
+})
+
 describe('following the session store', () => {
   it('moves to a second level written while the tab lives; the same values again change nothing', async () => {
     await start()

@@ -1,4 +1,4 @@
-import { nextTick, ref, shallowRef, watch } from 'vue'
+import { computed, nextTick, ref, shallowRef, watch } from 'vue'
 import { listSubCategories, type Category, type ProductSummary, type SubCategory } from '@/api/product'
 import { measure, navigateTo, onLoad, onShow } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
@@ -55,6 +55,12 @@ export function useCategory() {
   /** The first load could not be had; the screen offers to try again. */
   const failed = ref(false)
   const loading = ref(true)
+  /** Nothing of the first load has arrived yet: the first-level row shows its skeleton. */
+  const rowPending = computed(() => loading.value && !failed.value && !categories.value.length)
+  /** The second level of the first load has not arrived yet: the menu and products show their skeleton. */
+  const areaPending = computed(() => loading.value && !failed.value && !tabList.value.length)
+  /** Until the person moves to another category, the pane waiting for its first products shows skeleton rows. */
+  const opening = ref(true)
 
   let panelShown = false
   let ready = false
@@ -81,7 +87,13 @@ export function useCategory() {
         const res = await listSubCategories(id)
         list = { list: Array.isArray(res.data) ? res.data : [], at: Date.now() }
       } catch {
-        return seq === subSeq ? 'failed' : 'stale'
+        if (seq !== subSeq) return 'stale'
+        // A first load overtaken by a choice whose list failed would otherwise wait for ever.
+        if (!tabList.value.length) {
+          failed.value = true
+          loading.value = false
+        }
+        return 'failed'
       }
       if (seq !== subSeq) return 'stale'
       subLists.set(key, list)
@@ -150,6 +162,7 @@ export function useCategory() {
   /** A first-level entry of the row or the panel was touched. */
   async function chooseFirst(i: number) {
     panelOpen.value = false
+    opening.value = false
     const category = categories.value[i]
     if (!category || (i === index.value && sameId(category.id, firstId.value))) return
     const before = { index: index.value, id: firstId.value, session: user.categoryId, second: user.categoryId2 }
@@ -170,6 +183,7 @@ export function useCategory() {
 
   /** `category-tab` moved to another second-level entry. */
   function changeTabs(item: SubCategory) {
+    opening.value = false
     chosenId.value = item.id
     user.categoryId2 = item.id
     remember(user.categoryId, item.id)
@@ -223,6 +237,9 @@ export function useCategory() {
     showGoods,
     failed,
     loading,
+    rowPending,
+    areaPending,
+    opening,
     load,
     chooseFirst,
     changeTabs,

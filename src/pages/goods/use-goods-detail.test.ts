@@ -206,6 +206,23 @@ describe('sibling units', () => {
     expect(paths()).toEqual([])
   })
 
+  it('keeps the product shown while a sibling is on its way, and when the sibling cannot be had', async () => {
+    backEnd(family)
+    await open('id=1')
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    answers['/base/product/info'] = async () => {
+      await held
+      return { code: 200, data: null }
+    }
+    detail.chooseUnit(detail.units.value.find((s) => s.id === 2)!)
+    await settle()
+    expect([detail.loading.value, detail.detail.value?.id]).toEqual([false, 1])
+    release()
+    await settle()
+    expect([detail.loading.value, detail.gone.value, detail.detail.value?.id, detail.productId.value]).toEqual([false, false, 1, '1'])
+  })
+
   it('drops the answers of a unit left before they arrived', async () => {
     backEnd(family)
     await open('id=1')

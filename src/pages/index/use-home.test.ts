@@ -163,6 +163,26 @@ describe('home load', () => {
     expect(home.page.value?.page.params?.title).toBe('500000')
   })
 
+  it('covers only the first load: a reload keeps the page shown while on its way and when it fails', async () => {
+    let release = () => undefined as void
+    holdPage['500000'] = new Promise((resolve) => (release = resolve))
+    await start()
+    expect([home.loading.value, home.page.value]).toEqual([true, null])
+    release()
+    await settle()
+    expect(home.loading.value).toBe(false)
+    holdPage['500000'] = new Promise((resolve) => (release = resolve))
+    platform.navigator.state.stack.at(-1)!.emit('pullDownRefresh')
+    await settle()
+    expect(home.loading.value).toBe(false)
+    expect(home.page.value?.page.params?.title).toBe('500000')
+    platform.handler = (request) => (request.url.includes('/shop/mobile/page/') ? Promise.reject(new Error('Network Error')) : backEnd(request))
+    release()
+    await home.load()
+    await settle()
+    expect([home.loading.value, home.failed.value, home.page.value?.page.params?.title]).toEqual([false, false, '500000'])
+  })
+
   it('pages the feed on only once the blocks above it are all drawn', async () => {
     await start()
     home.blocksDrawn.value = false

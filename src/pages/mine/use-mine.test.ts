@@ -21,12 +21,15 @@ let couponNumber: unknown
 let feedSize: number
 let fail: Set<string>
 let holdSignIn: Promise<void>
+/** Calls held until their promise settles, by path. */
+let held: Record<string, Promise<void>>
 
 const product = (id: number) => ({ id, name: `货${id}`, sellPrice: 10, status: 1, regionCode: '500000' })
 
 async function backEnd(request: HttpRequestOptions) {
   const path = new URL(request.url).pathname.replace('/app_api', '')
   const body = (request.data ?? {}) as Record<string, number>
+  await held[path]
   if (fail.has(path) || fail.has(`${path}#${body.pageNum}`)) return json({ code: 500, msg: '服务器开小差了' })
   if (path === '/customer/info') return json({ code: 200, data: customer })
   if (path === '/order/total') return json({ code: 200, data: totals })
@@ -95,6 +98,7 @@ beforeEach(() => {
   feedSize = 30
   fail = new Set()
   holdSignIn = Promise.resolve()
+  held = {}
   platform = installTestPlatform({ routes, handler: backEnd })
   shares = installTestWeChat().shares
 })
@@ -316,5 +320,54 @@ describe('recommendation feed', () => {
     const last = platform.requests.filter((r) => r.url.endsWith('/base/product/recommend')).at(-1)
     expect(last?.data).toEqual({ pageNum: 1, pageSize: 12, sellChannel: 2, regionCode: '510000' })
     expect(mine.feedPages.value).toHaveLength(1)
+  })
+})
+
+describe('first load', () => {
+  it('shows the wallet and feed skeletons until the first answers, and keeps the figures through a pull-down', async () => {
+    logIn()
+    let release = () => undefined as void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    held = { '/order/total': gate, '/base/product/recommend': gate }
+    await start()
+    expect([mine.accountPending.value, mine.feedPending.value]).toEqual([true, true])
+    release()
+    await settle()
+    expect([mine.accountPending.value, mine.feedPending.value]).toEqual([false, false])
+    held = { '/order/total': new Promise(() => undefined), '/base/product/recommend': new Promise(() => undefined) }
+    platform.navigator.state.stack.at(-1)!.emit('pullDownRefresh')
+    await settle()
+    expect([mine.accountPending.value, mine.feedPending.value]).toEqual([false, false])
+    expect(mine.feedPages.value.flat()).toHaveLength(12)
+  })
+
+  it.each([
+    ['without a session', () => undefined],
+    [
+      'when the account calls fail',
+      () => {
+        logIn()
+        fail = new Set(['/customer/info', '/order/total', '/coupon/all-coupon-number'])
+      },
+    ],
+  ])('leaves no wallet skeleton %s', async (_, stage) => {
+    stage()
+    await start()
+    expect(mine.accountPending.value).toBe(false)
+  })
+
+  it('a failed first feed page gives way to asking again, which asks page 1, from the line or at the bottom', async () => {
+    fail = new Set(['/base/product/recommend'])
+    await start()
+    expect([mine.feedPending.value, mine.feedFailed.value]).toEqual([false, true])
+    mine.nextFeedPage()
+    await settle()
+    expect(feedPages()).toEqual([1, 1])
+    fail = new Set()
+    mine.reloadFeed()
+    expect(mine.feedPending.value).toBe(true)
+    await settle()
+    expect(feedPages()).toEqual([1, 1, 1])
+    expect([mine.feedPending.value, mine.feedFailed.value, mine.feedPages.value.flat().length]).toEqual([false, false, 12])
   })
 })

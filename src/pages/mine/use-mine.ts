@@ -54,6 +54,8 @@ export function useMine() {
   const feedStatus = ref<MineFeedStatus>('loading')
   const feedTotal = ref(0)
   const feedEmpty = ref(false)
+  /** The feed's first page could not be had: the skeleton gives way to a line that asks again. */
+  const feedFailed = ref(false)
   let pageNum = 1
   // Each restart of the feed gets a number; answers of an overtaken one are dropped.
   let feedSeq = 0
@@ -78,6 +80,8 @@ export function useMine() {
   const integral = computed(() => Math.floor(Number(record.value.integral)) || 0)
   const column = computed(() => Math.max(1, Math.floor(Number(set.sys.shop_product_column)) || 3))
   const appVersion = computed(() => getSystemInfo().appVersion || '')
+  /** The feed has nothing to show yet and its first page is on the way: it shows skeleton cards. */
+  const feedPending = computed(() => !feedPages.value.length && feedStatus.value === 'loading' && !feedEmpty.value && !feedFailed.value)
 
   const orderEntries = computed<OrderEntry[]>(() => [
     { label: '待付款', icon: 'pending-payment', route: '/pages/order/list?status=0', count: counts.order0 },
@@ -111,6 +115,8 @@ export function useMine() {
   // Without a session these calls could only fail, and the 401 answer would tell someone who never
   // logged in that their login expired; so they are asked only while there is one.
   const hasSession = () => loggedIn.value || getToken() !== ''
+  /** The account's first figures are on the way: the wallet (and the name, when none is kept) show skeletons. */
+  const accountPending = ref(hasSession())
 
   async function loadTotals() {
     try {
@@ -135,10 +141,13 @@ export function useMine() {
 
   /** The user card, order counts and coupon count, asked together. */
   function refreshAccount() {
-    if (!hasSession()) return
-    void user.getUserInfo().catch(() => undefined)
-    void loadTotals()
-    void loadCoupons()
+    if (!hasSession()) {
+      accountPending.value = false
+      return
+    }
+    const info = user.getUserInfo().catch(() => undefined)
+    // Later refreshes keep the figures shown until the new ones are in.
+    void Promise.all([info, loadTotals(), loadCoupons()]).then(() => (accountPending.value = false))
   }
 
   async function loadFeed(page: number, seq: number) {
@@ -153,7 +162,8 @@ export function useMine() {
       feedStatus.value = list.length === MINE_FEED_SIZE ? 'loading' : 'no-more'
       if (page === 1) feedEmpty.value = feedTotal.value === 0 && list.length === 0
     } catch {
-      // The products shown and the load state stay as they were.
+      // The products shown and the load state stay as they were; a first page offers to be asked again.
+      if (seq === feedSeq && !feedPages.value.length) feedFailed.value = true
     } finally {
       if (seq === feedSeq) feedBusy = false
     }
@@ -162,11 +172,14 @@ export function useMine() {
   function reloadFeed() {
     const seq = ++feedSeq
     feedStatus.value = 'loading'
+    feedFailed.value = false
     void loadFeed(1, seq)
   }
 
   function nextFeedPage() {
     if (feedStatus.value === 'no-more' || feedBusy) return
+    // With no page shown yet (the first one failed), the first page is the next one.
+    if (!feedPages.value.length) return reloadFeed()
     feedStatus.value = 'loading'
     void loadFeed(pageNum + 1, feedSeq)
   }
@@ -250,6 +263,9 @@ export function useMine() {
     feedStatus,
     feedTotal,
     feedEmpty,
+    feedFailed,
+    feedPending,
+    accountPending,
     column,
     signing,
     contactKind,
