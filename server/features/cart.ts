@@ -103,11 +103,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const product = productRecord(app.db, productId)
     if (!product) throw refuse('商品不存在')
     if (product.status !== 1) throw refuse('商品已下架')
-    // The line records today's price from the catalogue; the caller's price is only what it showed.
-    const price = currentPrice(app.db, productId, regionCode, sellChannel)
-    if (!price) throw refuse('该商品在当前区域暂不销售')
+    // The line records today's price of its whole quantity from the catalogue and the running
+    // flash sales; the caller's price is only what it showed.
     const existing = lineOfProduct(app.db, customerId, sellChannel, productId, regionCode)
     const total = (existing?.productNumber ?? 0) + productNumber
+    const price = currentPrice(app.db, productId, regionCode, sellChannel, total)
+    if (!price) throw refuse('该商品在当前区域暂不销售')
     if (total > MAX_LINE_NUMBER) throw refuse(`单个商品最多购买${MAX_LINE_NUMBER}件`)
     checkStock(price.stock, total)
     app.db.transaction(() => {

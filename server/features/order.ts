@@ -13,6 +13,7 @@ import { siteById } from '../repos/site'
 import { isWholesaleCustomer } from '../repos/pricing'
 import { recordRegularPurchase } from '../repos/often-buy'
 import { insertOrder, orderOfKey, takeStock, usableProductCoupons, useCoupon, type DeliverySnapshot, type NewOrder } from '../repos/order'
+import { takeSeckillStock } from '../repos/product'
 import { seedOrderDemo } from '../db/seed/order-demo'
 
 const refuse = (msg: string) => new AppError(400, msg)
@@ -365,6 +366,7 @@ const routes: FastifyPluginAsync = async (app) => {
             number: l.number,
             totalCents: l.totalCents,
             paidCents: priced.paidShares[i]!,
+            seckill: l.seckill,
           })),
           coupons: [
             ...priced.general.map((c) => ({ kind: 1 as const, recordId: c.coupon.recordId, offerId: c.coupon.offerId, name: c.coupon.name, ad: c.coupon.ad, discountCents: c.discountCents })),
@@ -375,6 +377,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
         for (const l of priced.lines) {
           if (!takeStock(db, l.productId, regionCode, sellChannel, l.number)) throw refuse(`${l.productName}库存不足`)
+          // Priced under the same write lock, so a round that has run short was already priced ordinarily.
+          if (l.seckill && !takeSeckillStock(db, l.seckill.seckillId, l.seckill.roundStart, l.number)) throw refuse(MSG_PRICE_CHANGED)
         }
         for (const c of priced.general) if (!useCoupon(db, 'general', customerId, c.coupon.recordId, now)) throw refuse(`优惠券「${c.coupon.name}」已使用，请重新选择优惠券`)
         for (const c of priced.product) if (!useCoupon(db, 'product', customerId, c.coupon.recordId, now)) throw refuse(`优惠券「${c.coupon.name}」已使用，请重新选择优惠券`)
@@ -558,6 +562,14 @@ CREATE TABLE order_express_event (
   context  TEXT NOT NULL
 );
 CREATE INDEX order_express_event_order ON order_express_event (order_id, time);
+`,
+    },
+    {
+      // A line sold at a flash-sale price names the round it took stock from, so a cancel gives it back there.
+      id: 'order-4',
+      sql: `
+ALTER TABLE order_line ADD COLUMN seckill_id INTEGER;
+ALTER TABLE order_line ADD COLUMN seckill_round INTEGER;
 `,
     },
   ],

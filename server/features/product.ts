@@ -301,6 +301,20 @@ CREATE TABLE product_collection (
       id: 'product-2',
       sql: 'CREATE INDEX product_listing ON product (status, recommend DESC, sales_number DESC, id);',
     },
+    {
+      // What each round of a flash sale has sold: rounds repeat, and each one sells its entry's
+      // whole stock again. The index finds a product's rounds when it is priced.
+      id: 'product-3',
+      sql: `
+CREATE TABLE seckill_round_sold (
+  seckill_id  INTEGER NOT NULL REFERENCES seckill(id) ON DELETE CASCADE,
+  round_start INTEGER NOT NULL,
+  sold        INTEGER NOT NULL DEFAULT 0 CHECK (sold >= 0),
+  PRIMARY KEY (seckill_id, round_start)
+);
+CREATE INDEX seckill_product ON seckill (product_id, region_code, sell_channel);
+`,
+    },
   ],
   seed: (db) => seedSeckill(db),
   routes,

@@ -63,7 +63,8 @@ export function apportion(amount: number, weights: readonly number[]): number[] 
 const unique = (ids: readonly number[]) => [...new Set(ids)]
 
 /**
- * Prices a checkout as the back end alone decides it: today's prices of the region and channel,
+ * Prices a checkout as the back end alone decides it: today's prices of the region and channel
+ * (a running flash-sale round's price where it applies, see `priceGoods`),
  * the held coupons that apply, freight and points. Only lines priced in the order's region count.
  *
  * Product coupons take their amount off their product's line (type 0, from `leastNumber` units) or
@@ -74,7 +75,7 @@ const unique = (ids: readonly number[]) => [...new Set(ids)]
  * off more than the goods cost. Freight follows the goods amount before coupons.
  */
 export function priceCheckout(db: Database, input: CheckoutInput): CheckoutPrice {
-  const { lines, goodsCents } = priceGoods(db, input.lines, input.regionCode, input.sellChannel)
+  const { lines, goodsCents } = priceGoods(db, input.lines, input.regionCode, input.sellChannel, input.now)
   const here = lines.map((l) => l.regionCode === input.regionCode)
   const refused: RefusedCoupon[] = []
   // What is still left to take off each line; discounts are drawn from it, so no line goes below zero.

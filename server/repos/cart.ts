@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { toYuan } from '../lib/money'
 import type { SellChannel } from '../lib/channel'
+import { runningSeckill } from './product'
 
 /** Largest quantity of one cart line. */
 export const MAX_LINE_NUMBER = 9999
@@ -28,7 +29,8 @@ export interface CartLine {
   stock: number
 }
 
-// A line shows today's price where it was added; the price it recorded stands only once that price is gone.
+// A line shows today's price where it was added (a running flash-sale round's price for the line's
+// quantity, as the calculation prices it); the price it recorded stands only once that price is gone.
 const LINE = `SELECT c.id, c.product_id AS productId, p.name AS productName, p.image AS productImg,
     COALESCE(pp.sell_price_cents, c.price_cents) AS priceCents, c.product_number AS productNumber, p.unit,
     c.region_code AS regionCode, p.sales_region AS salesRegion, p.self_support AS selfSupport, p.more_spec AS moreSpec,
@@ -39,22 +41,27 @@ const LINE = `SELECT c.id, c.product_id AS productId, p.name AS productName, p.i
 
 type LineRow = Omit<CartLine, 'productPrice' | 'status' | 'stock'> & { priceCents: number; productStatus: number; priceStock: number | null }
 
-const toLine = ({ priceCents, productStatus, priceStock, ...row }: LineRow): CartLine => ({
-  ...row,
-  productPrice: toYuan(priceCents),
-  status: productStatus === 1 && priceStock !== null ? 1 : 0,
-  stock: priceStock ?? 0,
-})
+function toLine(db: Database, { priceCents, productStatus, priceStock, ...row }: LineRow, now: number): CartLine {
+  const onSale = productStatus === 1 && priceStock !== null
+  const round = onSale ? runningSeckill(db, row.productId, row.regionCode, row.sellChannel, row.productNumber, now) : undefined
+  return {
+    ...row,
+    productPrice: toYuan(round?.priceCents ?? priceCents),
+    status: onSale ? 1 : 0,
+    stock: priceStock ?? 0,
+  }
+}
 
 /** A customer's cart in one channel, newest lines first. */
-export function cartLines(db: Database, customerId: number, sellChannel: SellChannel): CartLine[] {
-  return (db.prepare(`${LINE} WHERE c.customer_id = ? AND c.sell_channel = ? ORDER BY c.update_time DESC, c.id DESC`).all(customerId, sellChannel) as LineRow[]).map(toLine)
+export function cartLines(db: Database, customerId: number, sellChannel: SellChannel, now = Date.now()): CartLine[] {
+  return (db.prepare(`${LINE} WHERE c.customer_id = ? AND c.sell_channel = ? ORDER BY c.update_time DESC, c.id DESC`).all(customerId, sellChannel) as LineRow[])
+    .map((row) => toLine(db, row, now))
 }
 
 /** One of the customer's lines, with whether its product is on the shelf and still priced where the line was added. */
-export function cartLine(db: Database, customerId: number, id: number): (CartLine & { onShelf: boolean; priced: boolean }) | undefined {
+export function cartLine(db: Database, customerId: number, id: number, now = Date.now()): (CartLine & { onShelf: boolean; priced: boolean }) | undefined {
   const row = db.prepare(`${LINE} WHERE c.customer_id = ? AND c.id = ?`).get(customerId, id) as LineRow | undefined
-  return row && { ...toLine(row), onShelf: row.productStatus === 1, priced: row.priceStock !== null }
+  return row && { ...toLine(db, row, now), onShelf: row.productStatus === 1, priced: row.priceStock !== null }
 }
 
 /** The customer's line of a product in a region and channel, if there is one. */
@@ -84,11 +91,17 @@ export function deleteLines(db: Database, customerId: number, ids: readonly numb
   return db.prepare(`DELETE FROM cart_line WHERE customer_id = ? AND id IN (${ids.map(() => '?').join(',')})`).run(customerId, ...ids).changes
 }
 
-/** The current price and stock of a product in a region and channel. */
-export function currentPrice(db: Database, productId: number, regionCode: string, sellChannel: SellChannel): { priceCents: number; stock: number } | undefined {
-  return db
+/**
+ * The current unit price of `number` of a product in a region and channel (a running flash-sale
+ * round's price while the round has that many left, else the ordinary one), and the product's stock.
+ */
+export function currentPrice(db: Database, productId: number, regionCode: string, sellChannel: SellChannel, number: number, now = Date.now()): { priceCents: number; stock: number } | undefined {
+  const row = db
     .prepare('SELECT sell_price_cents AS priceCents, stock FROM product_price WHERE product_id = ? AND region_code = ? AND sell_channel = ?')
     .get(productId, regionCode, sellChannel) as { priceCents: number; stock: number } | undefined
+  if (!row) return undefined
+  const round = runningSeckill(db, productId, regionCode, sellChannel, number, now)
+  return { priceCents: round?.priceCents ?? row.priceCents, stock: row.stock }
 }
 
 /** The product fields a priced line carries, and where it is priced in a channel (the given region first). */

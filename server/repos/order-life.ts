@@ -4,6 +4,7 @@ import { toYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import type { Page } from '../lib/paging'
 import { ORDER_STATUS, orderById, type OrderRow } from './order'
+import { giveSeckillStock } from './product'
 
 /** Statuses the list and the mine tab count: 0 待支付, 1 待发货, 2 已发货, 6 已完成. */
 export const TOTAL_STATUSES = { waitPay: 0, waitSend: 1, successSend: 2, success: 6 } as const
@@ -181,7 +182,7 @@ function cancelRefusal(status: number): CancelRefusal | null {
 
 /**
  * Cancels an unpaid order and gives back what it took, in one transaction: the stock of its lines
- * where they were sold, and its coupons (unused again, or expired when their time has passed).
+ * where they were sold (and of the flash-sale rounds they were sold in), and its coupons (unused again, or expired when their time has passed).
  * `customerId` null is the clock cancelling an order nobody paid in time. The status guard on the
  * update makes the cancel and a payment racing on another connection exclude each other.
  */
@@ -195,9 +196,11 @@ export function cancelOrder(db: Database, customerId: number | null, orderId: nu
       .run(ORDER_STATUS.cancelled, now, now, orderId, ORDER_STATUS.unpaid).changes
     if (changed === 0) return { ok: false, reason: 'paid' }
     const restock = prepared(db, 'UPDATE product_price SET stock = stock + ? WHERE product_id = ? AND region_code = ? AND sell_channel = ?')
-    for (const line of prepared(db, 'SELECT product_id AS productId, region_code AS regionCode, number FROM order_line WHERE order_id = ?')
-      .all(orderId) as Array<{ productId: number; regionCode: string; number: number }>) {
+    for (const line of prepared(db, `SELECT product_id AS productId, region_code AS regionCode, number, seckill_id AS seckillId,
+        seckill_round AS seckillRound FROM order_line WHERE order_id = ?`)
+      .all(orderId) as Array<{ productId: number; regionCode: string; number: number; seckillId: number | null; seckillRound: number | null }>) {
       restock.run(line.number, line.productId, line.regionCode, order.sellChannel)
+      if (line.seckillId !== null && line.seckillRound !== null) giveSeckillStock(db, line.seckillId, line.seckillRound, line.number)
     }
     for (const c of prepared(db, 'SELECT kind, record_id AS recordId FROM order_coupon WHERE order_id = ?').all(orderId) as Array<{ kind: 1 | 2; recordId: number }>) {
       const table = c.kind === 1 ? 'coupon_record' : 'coupon_product_record'

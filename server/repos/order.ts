@@ -205,6 +205,8 @@ export interface NewOrder {
     number: number
     totalCents: number
     paidCents: number
+    /** The flash-sale round the line was sold in, whose stock a cancel gives back; absent at the ordinary price. */
+    seckill?: { seckillId: number; roundStart: number } | null
   }>
   coupons: Array<{ kind: 1 | 2; recordId: number; offerId: number; name: string; ad: string; discountCents: number }>
   invoice: {
@@ -245,10 +247,11 @@ export function insertOrder(db: Database, o: NewOrder, now = Date.now()): { id: 
       o.salesmanName, o.remark, o.originalCents, o.freightCents, o.discountCents, o.actualCents, o.sendIntegral, o.idempotencyKey,
       o.requestDigest, now, now)
   const line = prepared(db, `INSERT INTO order_line (order_id, product_id, product_name, product_img, product_unit, type_id, self_support,
-      sales_region, spec_id, spec_name, region_code, price_cents, number, total_cents, paid_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      sales_region, spec_id, spec_name, region_code, price_cents, number, total_cents, paid_cents, seckill_id, seckill_round)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   for (const l of o.lines) {
     line.run(id, l.productId, l.productName, l.productImg, l.productUnit, l.typeId, l.selfSupport, l.salesRegion, l.specId, l.specName,
-      l.regionCode, l.priceCents, l.number, l.totalCents, l.paidCents)
+      l.regionCode, l.priceCents, l.number, l.totalCents, l.paidCents, l.seckill?.seckillId ?? null, l.seckill?.roundStart ?? null)
   }
   const coupon = prepared(db, 'INSERT INTO order_coupon (order_id, kind, record_id, offer_id, name, ad, discount_cents) VALUES (?, ?, ?, ?, ?, ?, ?)')
   for (const c of o.coupons) coupon.run(id, c.kind, c.recordId, c.offerId, c.name, c.ad, c.discountCents)

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { toYuan } from '../lib/money'
 import type { SellChannel } from '../lib/channel'
 import { pricingOf } from './cart'
+import { runningSeckill } from './product'
 
 /** Delivery fee below the free-freight amount, in fen. */
 export const FREIGHT_CENTS = 1000
@@ -74,21 +75,39 @@ export interface GoodsLine {
   priceCents: number
   number: number
   totalCents: number
+  /** The flash-sale round the line is priced in, whose stock an order of it takes; null at the ordinary price. */
+  seckill: { seckillId: number; roundStart: number } | null
 }
 
 /**
- * Prices lines at today's prices of the region and channel, in fen. Goods off the shelf or not
- * sold in the channel are left out (the app shows them as gone); goods sold only in another region
- * are priced there and carry that region, so the app can tell they are not deliverable here, and
- * they count in no amount. `goodsCents` is the sum of the lines of the asked region.
+ * The unit price of a line: a running flash-sale round of the product where it is priced sells the
+ * whole line at its flash-sale price while the round has the line's whole quantity left; otherwise
+ * the whole line is at the ordinary price, so a line always has one price. `taken` counts what
+ * earlier lines of the same pricing have already drawn from each round.
  */
-export function priceGoods(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel): { lines: GoodsLine[]; goodsCents: number } {
+function unitPrice(db: Database, product: { productId: number; regionCode: string; priceCents: number }, number: number, sellChannel: SellChannel, now: number, taken: Map<number, number>) {
+  const round = runningSeckill(db, product.productId, product.regionCode, sellChannel, number, now)
+  if (!round || round.left - (taken.get(round.seckillId) ?? 0) < number) return { priceCents: product.priceCents, seckill: null }
+  taken.set(round.seckillId, (taken.get(round.seckillId) ?? 0) + number)
+  return { priceCents: round.priceCents, seckill: { seckillId: round.seckillId, roundStart: round.roundStart } }
+}
+
+/**
+ * Prices lines at today's prices of the region and channel, in fen, flash-sale rounds running at
+ * `now` included. Goods off the shelf or not sold in the channel are left out (the app shows them
+ * as gone); goods sold only in another region are priced there and carry that region, so the app
+ * can tell they are not deliverable here, and they count in no amount. `goodsCents` is the sum of
+ * the lines of the asked region.
+ */
+export function priceGoods(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel, now = Date.now()): { lines: GoodsLine[]; goodsCents: number } {
   const priced: GoodsLine[] = []
+  const taken = new Map<number, number>()
   let goodsCents = 0
   for (const line of lines) {
     const product = pricingOf(db, line.productId, regionCode, sellChannel)
     if (!product || product.status !== 1) continue
-    const totalCents = product.priceCents * line.number
+    const { priceCents, seckill } = unitPrice(db, product, line.number, sellChannel, now, taken)
+    const totalCents = priceCents * line.number
     if (product.regionCode === regionCode) goodsCents += totalCents
     priced.push({
       productId: product.productId,
@@ -102,9 +121,10 @@ export function priceGoods(db: Database, lines: readonly PriceRequestLine[], reg
       typeId: product.typeId,
       productSpecId: line.productSpecId ?? null,
       productSpecName: line.productSpecName ?? null,
-      priceCents: product.priceCents,
+      priceCents,
       number: line.number,
       totalCents,
+      seckill,
     })
   }
   return { lines: priced, goodsCents }
@@ -121,13 +141,13 @@ export const pointsFor = (actualCents: number): number => Math.floor(actualCents
 
 /** A priced line as the app reads it. */
 export function wireLine(line: GoodsLine, sellChannel: SellChannel): PricedLine {
-  const { priceCents, totalCents, ...rest } = line
+  const { priceCents, totalCents, seckill: _seckill, ...rest } = line
   return { ...rest, sellChannel, price: toYuan(priceCents), totalPrice: toYuan(totalCents) }
 }
 
-/** The cart's calculation: today's prices, freight and points, without coupons. */
-export function priceLines(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel): PriceRecord {
-  const goods = priceGoods(db, lines, regionCode, sellChannel)
+/** The cart's calculation: today's prices (flash-sale ones included), freight and points, without coupons. */
+export function priceLines(db: Database, lines: readonly PriceRequestLine[], regionCode: string, sellChannel: SellChannel, now = Date.now()): PriceRecord {
+  const goods = priceGoods(db, lines, regionCode, sellChannel, now)
   const freight = freightCents(db, goods.goodsCents, sellChannel)
   const actualCents = goods.goodsCents + freight
   return {

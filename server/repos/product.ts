@@ -224,7 +224,12 @@ interface SeckillRow {
   seckillNotice: string
 }
 
-/** The flash sales of a region and channel in their current rounds, soonest first. */
+/** What a round has sold so far; each round of an entry starts again from its full `stock`. */
+const SOLD_IN_ROUND = 'SELECT sold FROM seckill_round_sold WHERE seckill_id = ? AND round_start = ?'
+const soldInRound = (db: Database, seckillId: number, roundStart: number): number =>
+  (prepared(db, SOLD_IN_ROUND).get(seckillId, roundStart) as { sold: number } | undefined)?.sold ?? 0
+
+/** The flash sales of a region and channel in their current rounds, soonest first; `stock` is what the round has left. */
 export function seckillList(db: Database, regionCode: string, sellChannel: SellChannel, now = Date.now(), format: (ms: number) => string): SeckillItem[] {
   const rows = db
     .prepare(`SELECT s.id, s.product_id AS productId, p.name AS productName, s.image AS seckillImage, p.image AS sellImage,
@@ -235,7 +240,7 @@ export function seckillList(db: Database, regionCode: string, sellChannel: SellC
               WHERE s.region_code = ? AND s.sell_channel = ? AND p.status = 1`)
     .all(regionCode, sellChannel) as SeckillRow[]
   return rows
-    .map(({ seckillCents, sellCents, firstStart, durationMs, ...row }) => {
+    .map(({ seckillCents, sellCents, firstStart, durationMs, stock, ...row }) => {
       const round = currentRound(firstStart, durationMs, now)
       return {
         ...row,
@@ -243,12 +248,52 @@ export function seckillList(db: Database, regionCode: string, sellChannel: SellC
         sellPrice: toYuan(sellCents),
         startTime: format(round.start),
         endTime: format(round.end),
+        stock: Math.max(0, stock - soldInRound(db, row.id, round.start)),
         status: seckillStatus(round, now),
         at: round.start,
       }
     })
     .sort((a, b) => a.at - b.at || a.id - b.id)
     .map(({ at: _at, ...item }) => item)
+}
+
+/** A running round that sells a product at its flash-sale price, and how much of the round is left. */
+export interface RunningSeckill {
+  seckillId: number
+  roundStart: number
+  priceCents: number
+  left: number
+}
+
+const ROUNDS_OF_PRODUCT = `SELECT id, seckill_price_cents AS priceCents, first_start AS firstStart, duration_ms AS durationMs, stock
+  FROM seckill WHERE product_id = ? AND region_code = ? AND sell_channel = ? ORDER BY seckill_price_cents, id`
+
+/**
+ * The cheapest round of the product's flash sales in a region and channel that runs at `now` and
+ * still has `number` left, or undefined (the product then sells at its ordinary price).
+ */
+export function runningSeckill(db: Database, productId: number, regionCode: string, sellChannel: number, number: number, now: number): RunningSeckill | undefined {
+  const rows = prepared(db, ROUNDS_OF_PRODUCT).all(productId, regionCode, sellChannel) as Array<{ id: number; priceCents: number; firstStart: number; durationMs: number; stock: number }>
+  for (const row of rows) {
+    const round = currentRound(row.firstStart, row.durationMs, now)
+    if (seckillStatus(round, now) !== 4) continue
+    const left = row.stock - soldInRound(db, row.id, round.start)
+    if (left >= number) return { seckillId: row.id, roundStart: round.start, priceCents: row.priceCents, left }
+  }
+  return undefined
+}
+
+/** Takes `number` of a round's stock, only while that much is left; false when it is not. Callers run it inside their transaction. */
+export function takeSeckillStock(db: Database, seckillId: number, roundStart: number, number: number): boolean {
+  prepared(db, 'INSERT OR IGNORE INTO seckill_round_sold (seckill_id, round_start, sold) VALUES (?, ?, 0)').run(seckillId, roundStart)
+  return prepared(db, `UPDATE seckill_round_sold SET sold = sold + ?
+                       WHERE seckill_id = ? AND round_start = ? AND sold + ? <= (SELECT stock FROM seckill WHERE id = ?)`)
+    .run(number, seckillId, roundStart, number, seckillId).changes === 1
+}
+
+/** Gives a round back what an order took from it (never below nothing sold). */
+export function giveSeckillStock(db: Database, seckillId: number, roundStart: number, number: number): void {
+  prepared(db, 'UPDATE seckill_round_sold SET sold = MAX(0, sold - ?) WHERE seckill_id = ? AND round_start = ?').run(number, seckillId, roundStart)
 }
 
 /** What the product lookup answers beyond the summary: pictures, video, units of the same article, related goods. */
