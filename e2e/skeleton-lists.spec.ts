@@ -69,14 +69,16 @@ describe('first loads of the cart and the order list over a slow back end', () =
     await fillCart()
     const { phone, release } = await startHeld(cartPath)
     const cart = section(phone.page, 'pages/cart/cart')
-    const grey = cart.locator('.skeleton-list-cart .cart-line')
+    const grey = cart.locator('.skeleton-list-cart__line')
     await grey.first().waitFor({ timeout: 15_000 })
+    // What waits for the lines (other journeys, the cart probe) is not fooled by the grey ones.
+    expect(await cart.locator('.cart-line').count()).toBe(0)
     const greyBoxes = [await box(grey.nth(0)), await box(grey.nth(1))]
     await shot(phone.page, 'cart-skeleton')
     release()
     await cart.locator('.cart-line__name').first().waitFor({ timeout: 15_000 })
     expect(await cart.locator('.skeleton-list-cart').count()).toBe(0)
-    const lines = cart.locator('.cart__lines .cart-line')
+    const lines = cart.locator('.cart-line')
     expect([await box(lines.nth(0)), await box(lines.nth(1))]).toEqual(greyBoxes)
     await phone.page.waitForTimeout(1000)
     await shot(phone.page, 'cart-content')
@@ -92,17 +94,18 @@ describe('first loads of the cart and the order list over a slow back end', () =
     await shot(failing.phone.page, 'cart-failed')
     await failing.phone.page.unroute('**/app_api/**')
     await failed.getByRole('button', { name: '重新加载' }).click()
-    await expect.poll(() => failed.locator('.cart__lines .cart-line').count(), { timeout: 15_000 }).toBe(6)
+    await expect.poll(() => failed.locator('.cart-line').count(), { timeout: 15_000 }).toBe(6)
     await failing.phone.context.close()
   })
 
   it('order list: grey cards in the places of the cards, which then take them; a failed first load offers the page again', async () => {
     const { phone, release } = await startHeld(listPath)
     const list = section(phone.page, 'pages/order/list')
-    const grey = list.locator('.skeleton-list-order .order-item')
+    const grey = list.locator('.skeleton-list-order__card')
     await grey.first().waitFor({ timeout: 15_000 })
-    // The footer waits below the grey cards' place, not under the tabs.
+    // The footer waits below the grey cards' place, not under the tabs; nothing takes them for cards.
     expect(await list.locator('.order-list__footer').count()).toBe(0)
+    expect(await list.locator('.order-item').count()).toBe(0)
     const greyBox = await box(grey.first())
     await shot(phone.page, 'orders-skeleton')
     release()
@@ -122,7 +125,7 @@ describe('first loads of the cart and the order list over a slow back end', () =
     // Under 待付款 every card has three buttons on a second row, and so have the grey ones.
     const unpaid = await startHeld(`${listPath}?status=0`)
     const unpaidList = section(unpaid.phone.page, 'pages/order/list')
-    const tallGrey = await box(unpaidList.locator('.skeleton-list-order .order-item').first())
+    const tallGrey = await box(unpaidList.locator('.skeleton-list-order__card').first())
     expect(tallGrey.height).toBeGreaterThan(greyBox.height)
     await shot(unpaid.phone.page, 'orders-unpaid-skeleton')
     unpaid.release()
