@@ -275,9 +275,11 @@ describe('the order list', () => {
       const again = placed.goods.map((g) => after.find((l) => l.productId === g.id))
       expect(again.map((l) => [l?.productNumber, l?.productPrice])).toEqual(placed.lines.map((l) => [l.number, l.price]))
       for (const g of placed.goods) await expect.poll(() => cartSection(page).locator('.cart-line', { hasText: g.name }).count(), { timeout: 10_000 }).toBe(1)
-      // The cart learns which lines to choose.
-      const chosen = await page.evaluate(() => localStorage.getItem('cartChosen'))
-      expect((JSON.parse(chosen ?? '[]') as string[]).sort()).toEqual(again.map((l) => String(l!.id)).sort())
+      // The lines put back come chosen, and the hand-off is spent.
+      for (const g of placed.goods) {
+        await expect.poll(() => cartSection(page).locator('.cart-line', { hasText: g.name }).locator('.cart-line__mark').getAttribute('aria-checked')).toBe('true')
+      }
+      expect(await page.evaluate(() => localStorage.getItem('cartChosen'))).toBeNull()
       expect(await dialog(page).count()).toBe(0)
       await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
       await shot(page, 'bought-again')

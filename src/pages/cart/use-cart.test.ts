@@ -198,6 +198,18 @@ describe('loading and choosing', () => {
     expect(cart.total.value).toBe(totals)
   })
 
+  it('lines handed over by buying again come chosen once, the ones that cannot be chosen left out', async () => {
+    await open()
+    cart.toggle(row(1))
+    platform.storage.set('cartChosen', JSON.stringify([2, 3, 99]))
+    await cart.load()
+    expect(cart.selection.value).toEqual(['1', '2'])
+    expect(platform.storage.has('cartChosen')).toBe(false)
+    cart.toggle(row(2))
+    await cart.load()
+    expect(cart.selection.value).toEqual(['1'])
+  })
+
   it('another stored address decides deliverability; with no address every line of the region can be chosen', async () => {
     await open()
     cart.toggleAll()

@@ -4,7 +4,8 @@ import { calculateProductList, changeCartNumber, deleteCartLines, getCartList, t
 import { addCollection } from '@/api/collection'
 import type { CouponRecord } from '@/api/coupon'
 import { useCouponGoods } from '@/components/coupon-rules'
-import { getStorage, navigateTo, onPullDownRefresh, onShow, showModal, stopPullDownRefresh, switchTab, toast, useScreen } from '@/platform'
+import { getStorage, navigateTo, onPullDownRefresh, removeStorage, onShow, showModal, stopPullDownRefresh, switchTab, toast, useScreen } from '@/platform'
+import { CART_CHOSEN_KEY } from '@/pages/order/buy-again'
 import { useOrderStore } from '@/store/modules/order'
 import { useUserStore } from '@/store/modules/user'
 import { requireLogin } from '@/utils/qv'
@@ -164,6 +165,14 @@ export function useCart(options: CartOptions = {}) {
       const ids = new Set(rows.map((l) => key(l.id)))
       // Lines gone from the back end (deleted or ordered elsewhere) leave the choice.
       selection.value = selection.value.filter((id) => ids.has(id))
+      // Lines another screen put back into the cart (buying an order again) come chosen.
+      const handed = fixedChannel === undefined ? getStorage<unknown>(CART_CHOSEN_KEY) : undefined
+      if (handed !== undefined) {
+        removeStorage(CART_CHOSEN_KEY)
+        const wanted = new Set(Array.isArray(handed) ? handed.map(String) : [])
+        const added = rows.filter((r) => wanted.has(key(r.id)) && choosable(r)).map((r) => key(r.id))
+        selection.value = [...new Set([...selection.value, ...added])]
+      }
       empty.value = lines.value.length === 0
       failed.value = false
       allChosen.value = lines.value.length > 0 && selection.value.length === lines.value.length
