@@ -112,6 +112,52 @@ describe('flash-sale screen', () => {
     await context.close()
   })
 
+  it('a running item bought through the cart reaches the confirmation at its flash-sale price', async () => {
+    const storage: Record<string, unknown> = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const token = storage['App-Token'] as string
+    const api = async (path: string) => (await (await fetch(`${sandbox.apiUrl}${path}`, { headers: { authorization: `Bearer ${token}`, regioncode: '500000' } })).json()) as { data: Array<{ id: number; productPrice: number }> }
+    const held = (await api('/customer-car/list/2')).data
+    if (held.length) await api(`/customer-car/delete/${held.map((l) => l.id).join(',')}`)
+
+    const phone = await openSeckill(storage)
+    const { page, errors, context } = phone
+    const items = await listShown(phone)
+    const running = items.findIndex((i) => i.status === 4 && i.stock > 0)
+    expect(running).toBeGreaterThanOrEqual(0)
+    const { seckillPrice, sellPrice, productName, stock } = items[running]!
+    await action(page, running).click()
+    await expect.poll(() => popup(page).isVisible()).toBe(true)
+    await popup(page).getByRole('button', { name: '加入购物车' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('已加入购物车')
+
+    await page.goto(`${sandbox.url}/#/pages/cart/cart`)
+    const cartScreen = page.locator('section[data-route="pages/cart/cart"]')
+    const line = cartScreen.locator('.cart-line', { hasText: productName })
+    await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(1)
+    expect(await line.textContent()).toContain(`￥${seckillPrice.toFixed(2)}`)
+    await cartScreen.locator('.cart__foot').getByRole('checkbox', { name: '全选' }).click()
+    await expect.poll(() => cartScreen.locator('.cart__pay').textContent()).toContain('(1)')
+    await cartScreen.locator('.cart__pay').click()
+
+    // No price-change dialog: the cart, the calculation and the confirmation agree on the round's price.
+    const confirm = page.locator('section[data-route="pages/order/confirm"]')
+    await expect.poll(() => confirm.locator('.confirm-line').count(), { timeout: 15_000 }).toBe(1)
+    expect(await confirm.locator('.confirm-line__price').textContent()).toContain(`￥${seckillPrice.toFixed(2)}`)
+    expect(await confirm.locator('.confirm-line').textContent()).not.toContain(`￥${sellPrice.toFixed(2)}`)
+    await expect.poll(() => toast(page).count(), { timeout: 5000 }).toBe(0)
+    await shot(page, 'seckill-confirm')
+    // Confirming takes nothing from the round; placing the order takes one at the round's price.
+    expect((await listShown(phone))[running]!.stock).toBe(stock)
+    await confirm.locator('.confirm__submit').click()
+    await expect.poll(() => page.locator('.pay-sheet:visible').isVisible(), { timeout: 10_000 }).toBe(true)
+    const placed = sandbox.app.db.prepare(`SELECT l.price_cents AS cents, l.number FROM order_line l JOIN customer_order o ON o.id = l.order_id
+        JOIN customer c ON c.id = o.customer_id WHERE c.phone = ? ORDER BY l.id DESC LIMIT 1`).get(walkIn.phone)
+    expect(placed).toEqual({ cents: Math.round(seckillPrice * 100), number: 1 })
+    expect((await listShown(phone))[running]!.stock).toBe(stock - 1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a list that cannot be loaded says so and loads on "重新加载"', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { path: '/pages/seckill/seckill', storage: returningVisitor })
     let answer: () => void = () => {}
