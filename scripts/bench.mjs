@@ -1,8 +1,9 @@
 // Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data (the
 // home page and a product's detail link), the home feed after 50 pages, a category paged through 20
-// pages, the 120-line cart, the order list of 300 orders, the flash-sale screen with 100 rounds, and the
-// sandbox under load. `npm run bench -- bundle` (or lighthouse, detail, feed, category, cart, orders,
-// seckill, sandbox) runs one part.
+// pages, the 120-line cart, the order list of 300 orders, the flash-sale screen with 100 rounds, the
+// first loads of six screens over a slow back end, and the sandbox under load. `npm run bench -- bundle`
+// (or lighthouse, detail, feed, category, cart, orders, seckill, skeleton, skeleton-lists, sandbox)
+// runs one part.
 import { spawnSync } from 'node:child_process'
 import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
@@ -10,6 +11,8 @@ import { cartReport } from './bench/cart.mjs'
 import { categoryReport } from './bench/category.mjs'
 import { detailLighthouseReport, installabilityReport, lighthouseReport } from './bench/lighthouse.mjs'
 import { ordersReport } from './bench/orders.mjs'
+import { skeletonReport } from './bench/skeleton.mjs'
+import { skeletonListsReport } from './bench/skeleton-lists.mjs'
 import { seckillReport } from './bench/seckill.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
 import { sandboxLoadReport } from './bench/sandbox-load.mjs'
@@ -53,6 +56,9 @@ try {
   if (runs('cart')) await cartReport(sandbox.url)
   if (runs('orders')) await ordersReport(sandbox.url)
   if (runs('seckill')) await seckillReport(sandbox.url)
+  if (runs('skeleton')) await skeletonReport(sandbox.url)
+  // After the other parts: it adds cart lines to a demo customer in the bench database.
+  if (runs('skeleton-lists')) await skeletonListsReport(sandbox.url)
 } finally {
   sandbox.close()
 }

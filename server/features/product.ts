@@ -201,7 +201,7 @@ const routes: FastifyPluginAsync = async (app) => {
 /** Flash sales around the seeding moment: ended, running (one sold out) and upcoming rounds, repeating daily. */
 const SECKILL_PLAN: readonly { startMin: number; minutes: number; discount: number; notice: string; soldOut?: boolean }[] = [
   { startMin: -240, minutes: 180, discount: 0.78, notice: '早市特惠，限量供应' },
-  { startMin: -60, minutes: 300, discount: 0.75, notice: '每人限购5件' },
+  { startMin: -60, minutes: 300, discount: 0.75, notice: '限量秒杀，售完即止' },
   { startMin: -20, minutes: 120, discount: 0.8, notice: '整箱直降，冷链到店' },
   { startMin: -30, minutes: 600, discount: 0.7, notice: '爆款秒杀，手慢无', soldOut: true },
   { startMin: 25, minutes: 120, discount: 0.72, notice: '午市开抢，提前备货' },
