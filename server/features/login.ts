@@ -16,6 +16,8 @@ import {
   countSmsAttempt,
   createWalkIn,
   endOtherSessions,
+  exchangeMiniCode,
+  insertMiniCode,
   insertSms,
   insertWeChatGrant,
   latestSms,
@@ -26,6 +28,7 @@ import {
   setPasswordHash,
   smsOutbox,
   smsSentSince,
+  takeMiniCode,
   takeWeChatGrant,
 } from '../repos/login'
 import { findLoginAccount, issueRelationGrant } from '../repos/customer'
@@ -35,6 +38,8 @@ export const SMS_VALID_MS = 5 * 60 * 1000
 /** Wrong guesses after which a code is dead, so six digits cannot be tried through. */
 export const SMS_MAX_ATTEMPTS = 5
 export const WECHAT_GRANT_MS = 2 * 3600 * 1000
+/** How long a mini-program login code lives, as WeChat's own `wx.login` codes do. */
+export const WECHAT_MINI_CODE_MS = 5 * 60 * 1000
 const DAY_MS = 24 * 3600 * 1000
 
 /** Wrong passwords one source may try on one account per window before it must wait. */
@@ -50,6 +55,8 @@ export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
 
 /** The sandbox's one WeChat user, the identity its authorisation hands out. */
 export const SANDBOX_WECHAT = { openid: 'sandbox-wx-openid-0001', unionid: 'sandbox-wx-unionid-0001' } as const
+/** The same user inside the mini program: WeChat gives each app its own openid, the unionid is shared. */
+export const SANDBOX_WECHAT_MINI = { openid: 'sandbox-wx-mini-openid-0001', unionid: SANDBOX_WECHAT.unionid } as const
 
 const MSG_CODE = '验证码错误或已失效'
 const WRONG_LOGIN = '手机号或密码错误'
@@ -119,6 +126,23 @@ const weixinBody = {
     openid: { type: 'string', minLength: 1, maxLength: 64 },
     unionid: { type: 'string', maxLength: 64 },
     accessToken: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const
+
+const miniCodeParams = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+} as const
+
+const appletLoginBody = {
+  type: 'object',
+  required: ['code', 'openid'],
+  additionalProperties: false,
+  properties: {
+    code: miniCodeParams.properties.code,
+    openid: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const
 
@@ -275,6 +299,34 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // Mini-program sign-in: the code of `wx.login` is exchanged for the openid, then the same code
+  // with that openid logs in. Each step takes the code once, so an openid alone opens nothing.
+  app.get<{ Params: { code: string } }>(
+    '/customer/applet-get-openid/:code',
+    { config: { public: true }, logLevel: quietLog, schema: { ...noQuery, params: miniCodeParams } },
+    async (request) => {
+      const openid = exchangeMiniCode(app.db, request.params.code, Date.now())
+      if (!openid) throw new AppError(400, '微信登录凭证已失效，请重新登录')
+      return ok(openid)
+    },
+  )
+
+  app.post<{ Body: { code: string; openid: string } }>(
+    '/customer-login/applet-weixi-login',
+    { config: { public: true }, schema: { ...noQuery, body: appletLoginBody } },
+    async (request) => {
+      const { code, openid } = request.body
+      const now = Date.now()
+      const id = app.db.transaction(() => {
+        const identity = takeMiniCode(app.db, code, openid, now)
+        if (!identity) throw new AppError(400, '微信登录已失效，请重新登录')
+        const linked = accountByWeChat(app.db, identity.openid, identity.unionid)
+        return linked ? linked.id : createWalkIn(app.db, { nickName: '微信用户', openid: identity.openid, unionid: identity.unionid || null, now })
+      })()
+      return ok(undefined, '登录成功', { token: createSession(app.db, id) })
+    },
+  )
+
   // What a real SMS gateway and WeChat would do.
   await registerSandboxTools(app, async (tools) => {
     tools.get<{ Querystring: { phone: string } }>(
@@ -294,10 +346,18 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
         return ok({ ...SANDBOX_WECHAT, access_token: accessToken }, '授权成功')
       },
     )
+
+    // `wx.login` inside the mini program: a one-time login code for the sandbox's WeChat user.
+    tools.post('/sandbox/wechat/mini-code', { config: { public: true }, schema: noQuery }, async () => {
+      const code = randomBytes(24).toString('base64url')
+      const now = Date.now()
+      insertMiniCode(app.db, { code, ...SANDBOX_WECHAT_MINI, createdAt: now, expiresAt: now + WECHAT_MINI_CODE_MS })
+      return ok({ code })
+    })
   })
 }
 
-/** Login by password, SMS code and WeChat, logout, registration, password reset, and the sandbox's SMS and WeChat stand-ins. */
+/** Login by password, SMS code, WeChat and the WeChat mini program, logout, registration, password reset, and the sandbox's SMS and WeChat stand-ins. */
 export default defineFeature({
   name: 'login',
   migrations: [
@@ -340,6 +400,21 @@ CREATE TABLE login_attempt (
   PRIMARY KEY (login_name, source)
 );
 CREATE INDEX login_attempt_window ON login_attempt (window_start);
+`,
+    },
+    {
+      id: 'login-3',
+      sql: `
+CREATE TABLE sandbox_wechat_mini_code (
+  code_digest  TEXT PRIMARY KEY,
+  openid       TEXT NOT NULL,
+  unionid      TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  expires_at   INTEGER NOT NULL,
+  exchanged_at INTEGER,
+  used_at      INTEGER
+);
+CREATE INDEX sandbox_wechat_mini_code_expiry ON sandbox_wechat_mini_code (expires_at);
 `,
     },
   ],

@@ -161,3 +161,31 @@ export function reserveLoginAttempt(
 export function clearLoginAttempts(db: Database, key: { loginName: string; source: string }): void {
   db.prepare('DELETE FROM login_attempt WHERE login_name = @loginName AND source = @source').run(key)
 }
+
+/** A mini-program login code as the sandbox's `wx.login` hands it out, for one WeChat identity. */
+export function insertMiniCode(db: Database, grant: { code: string; openid: string; unionid: string; createdAt: number; expiresAt: number }): void {
+  db.prepare('DELETE FROM sandbox_wechat_mini_code WHERE expires_at <= ?').run(grant.createdAt)
+  db.prepare('INSERT INTO sandbox_wechat_mini_code (code_digest, openid, unionid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(tokenDigest(grant.code), grant.openid, grant.unionid, grant.createdAt, grant.expiresAt)
+}
+
+/** Exchanges an unexpired login code for its openid, once; undefined for a code unknown, expired or already exchanged. */
+export function exchangeMiniCode(db: Database, code: string, now: number): string | undefined {
+  const row = db
+    .prepare(`UPDATE sandbox_wechat_mini_code SET exchanged_at = @now
+              WHERE code_digest = @digest AND exchanged_at IS NULL AND expires_at > @now RETURNING openid`)
+    .get({ digest: tokenDigest(code), now }) as { openid: string } | undefined
+  return row?.openid
+}
+
+/**
+ * Takes an exchanged login code for the login, once: the identity when the code was exchanged for
+ * this very openid, is unexpired and has not logged in before.
+ */
+export function takeMiniCode(db: Database, code: string, openid: string, now: number): { openid: string; unionid: string } | undefined {
+  return db
+    .prepare(`UPDATE sandbox_wechat_mini_code SET used_at = @now
+              WHERE code_digest = @digest AND openid = @openid AND exchanged_at IS NOT NULL AND used_at IS NULL AND expires_at > @now
+              RETURNING openid, unionid`)
+    .get({ digest: tokenDigest(code), openid, now }) as { openid: string; unionid: string } | undefined
+}
