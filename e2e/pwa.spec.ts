@@ -1,8 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/start'
 import { distDir, firstFeedCard, launchBrowser, openPhone, returningVisitor, screen, shot, type Sandbox } from './harness'
 
@@ -57,6 +57,16 @@ async function policyRefusals(page: Page): Promise<string[]> {
   )
   return refused
 }
+/** How many versions of the worker have failed (gone redundant) since the call, as the browser reports them. */
+async function failedWorkers(cdp: CDPSession): Promise<() => number> {
+  const status = new Map<string, string>()
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) status.set(version.versionId, version.status)
+  })
+  await cdp.send('ServiceWorker.enable')
+  return () => [...status.values()].filter((s) => s === 'redundant').length
+}
+const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)
 const offlineState = (page: Page) => page.locator('.offline-state')
 const prompt = (page: Page) => page.locator('.update-prompt')
 
@@ -208,6 +218,170 @@ describe('a newer build', () => {
     expect(await prompt(page).count()).toBe(0)
     expect(await controlled(page)).toBe(true)
     expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a broken newer build', () => {
+  it('a cut-off worker or one whose files are missing leaves the running build without an offer; the next start tries again', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
+    await firstFeedCard(page)
+    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await page.reload()
+    expect(await controlled(page)).toBe(true)
+    const running = await build(page)
+    const failed = await failedWorkers(await context.newCDPSession(page))
+    const worker = join(served, 'sw.js')
+    const sound = readFileSync(worker, 'utf8')
+
+    // The worker script arrived cut off: the browser cannot even run it.
+    writeFileSync(worker, sound.slice(0, Math.floor(sound.length / 2)))
+    await page.reload()
+    await firstFeedCard(page)
+    const update = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()).then(() => 'ok', (e: Error) => e.name))
+    expect(await update()).toBe('TypeError')
+
+    // A newer build whose list names a file the server does not have: its install fails.
+    const listed = sound.replace(/\{url:"index\.html",revision:"[^"]+"\}/, '{url:"index.html",revision:"broken"},{url:"assets/missing-0a1b2c.js",revision:null}')
+    expect(listed).not.toBe(sound)
+    writeFileSync(worker, listed)
+    const before = failed()
+    await page.reload()
+    await expect.poll(failed, { timeout: 15_000 }).toBeGreaterThan(before)
+    await firstFeedCard(page)
+    await page.waitForTimeout(500)
+    expect(await prompt(page).count()).toBe(0)
+    expect(await waitingWorker(page)).toBeNull()
+    expect(await build(page)).toBe(running)
+    // Nothing is stuck: the running build still opens another tab from its kept code.
+    await page.locator('.tab-bar__item', { hasText: '分类' }).click()
+    await expect.poll(() => screen(page).locator('.category__header').count()).toBeGreaterThan(0)
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+
+    // The server has a sound newer build again: the next start offers it, and 立即更新 runs it.
+    writeFileSync(worker, sound)
+    publishNewBuild('repaired')
+    await page.reload()
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true)
+    await prompt(page).getByRole('button', { name: '立即更新' }).click()
+    await expect.poll(() => build(page), { timeout: 15_000 }).toBe('repaired')
+    await firstFeedCard(page)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('storage full', () => {
+  it('the worker cannot keep the build: no offer, and the app keeps running from the network', async () => {
+    const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
+    const cdp = await context.newCDPSession(page)
+    // Far less than the build: the first install runs out of room while it keeps the files.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: sandbox.url, quotaSize: 64 * 1024 })
+    const failed = await failedWorkers(cdp)
+    await firstFeedCard(page)
+    await expect.poll(failed, { timeout: 30_000 }).toBeGreaterThan(0)
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull()
+
+    const next = await page.reload()
+    expect(next?.fromServiceWorker()).toBe(false)
+    await firstFeedCard(page)
+    await page.locator('.tab-bar__item', { hasText: '分类' }).click()
+    await expect.poll(() => screen(page).locator('.category__header').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    expect(await prompt(page).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('code the server no longer has', () => {
+  // Deploys of their own: the served files change under a page already running.
+  let own: Sandbox
+  let dir: string
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'olvane-deploy-'))
+    cpSync(distDir, dir, { recursive: true })
+    own = await startServer({ port: 0, dbPath: ':memory:', staticDir: dir, env: 'test', settings: { sandboxTools: true } })
+  })
+  afterAll(async () => {
+    await own?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  const dropCopies = (file: string) => ['.br', '.gz'].forEach((copy) => rmSync(file + copy, { force: true }))
+
+  /**
+   * Deploys a newer build in which the category tab's code and the entry script have new names, as
+   * a change to them gives: the old files are gone. Answers the category tab's new file.
+   */
+  function deployRenamed(build: string): string {
+    const assets = join(dir, 'assets')
+    const entry = /assets\/(index-[\w-]+)\.js/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1]
+    const category = /import\(`\.\/(category-[\w-]+)\.js`\)/.exec(readFileSync(join(assets, `${entry ?? ''}.js`), 'utf8'))?.[1]
+    expect(entry && category).toBeTruthy()
+    const renames = [entry, category].map((name) => [`${name ?? ''}.js`, `${name ?? ''}n.js`] as const)
+    const texts = ['index.html', 'sw.js', ...readdirSync(assets).filter((name) => name.endsWith('.js')).map((name) => join('assets', name))]
+    for (const name of texts) {
+      const file = join(dir, name)
+      const text = readFileSync(file, 'utf8')
+      let next = renames.reduce((all, [from, to]) => all.replaceAll(from, to), text)
+      if (name === 'index.html') next = next.replace('<head>', `<head>\n    <meta name="app-build" content="${build}" />`)
+      if (next === text) continue
+      writeFileSync(file, next)
+      dropCopies(file)
+    }
+    for (const [from, to] of renames) {
+      renameSync(join(assets, from), join(assets, to))
+      dropCopies(join(assets, from))
+    }
+    return join(assets, `${category ?? ''}n.js`)
+  }
+
+  const loadsOf = (page: Page) => {
+    const count = { loads: 0 }
+    page.on('load', () => count.loads++)
+    return count
+  }
+
+  it('a page of the older build opening a screen whose code is gone reloads once onto the newer build', async () => {
+    const { page, context, errors } = await openPhone(browser, own, { storage: returningVisitor })
+    await firstFeedCard(page)
+    expect(await build(page)).toBe('first')
+    deployRenamed('second')
+    const count = loadsOf(page)
+    await page.locator('.tab-bar__item', { hasText: '分类' }).click()
+    await expect.poll(() => build(page), { timeout: 15_000 }).toBe('second')
+    await expect.poll(() => screen(page).locator('.category__header').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(await screen(page).getAttribute('data-route')).toBe('pages/category/category')
+    await page.waitForTimeout(1500)
+    expect(count.loads).toBe(1)
+    expect(await screen(page).locator('.screen-error').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a build missing its own code reloads once only, then keeps the failed screen with its retry', async () => {
+    const { page, context, errors } = await openPhone(browser, own, { storage: returningVisitor })
+    await firstFeedCard(page)
+    const running = await build(page)
+    // A broken deploy: the newer build's category code never reached the server.
+    const lost = deployRenamed('broken')
+    rmSync(lost)
+    dropCopies(lost)
+    const count = loadsOf(page)
+    await page.locator('.tab-bar__item', { hasText: '分类' }).click()
+    await expect.poll(() => build(page), { timeout: 15_000 }).toBe('broken')
+    expect(running).not.toBe('broken')
+    // The reloaded page asks for the same missing file: no second reload.
+    await expect.poll(() => screen(page).locator('.screen-error').isVisible(), { timeout: 15_000 }).toBe(true)
+    await page.waitForTimeout(2000)
+    expect(count.loads).toBe(1)
+    await shot(page, 'missing-code')
+    await screen(page).getByRole('button', { name: '重新加载' }).click()
+    await page.waitForTimeout(2000)
+    expect(count.loads).toBe(1)
+    expect(await screen(page).locator('.screen-error').isVisible()).toBe(true)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -33,3 +33,26 @@ export const keptFiles = ['**/*.{js,css,html}', 'static/**/*.{png,jpg,svg}', 'as
  * the API and are never kept); the limit only stops an oversized file from swelling every install.
  */
 export const keptFileLimit = 1024 * 1024
+
+/**
+ * How long a reload for missing code holds back the next one in the same tab: a build whose own
+ * files are missing on the server would otherwise reload for ever.
+ */
+export const codeReloadPause = 60_000
+
+/** The address of the code file (script or style sheet) a failed load names, if it names one. */
+export function failedCodeUrl(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error ?? '')
+  return /((?:https?:\/\/|\/)[^\s'"]+?\.(?:m?js|css))(?=[\s'"?#]|$)/.exec(message)?.[1]
+}
+
+/**
+ * Whether a code file that failed to load is reason to reload the page: only online, only when the
+ * server no longer has the file (a newer build replaced the running one) or the error does not say
+ * which file failed, and only once within `codeReloadPause` in a tab. A file the server still has
+ * failed on the way; the failed view and its retry handle that.
+ */
+export function reloadsForMissingCode(check: { online: boolean; missing: boolean | 'unknown'; lastReload: number | undefined; now: number }): boolean {
+  if (!check.online || check.missing === false) return false
+  return check.lastReload === undefined || Math.abs(check.now - check.lastReload) >= codeReloadPause
+}

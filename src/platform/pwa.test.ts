@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { backEndPattern, servesShell, shellPagePattern } from './pwa-rules'
+import { missingCodeRecovery, type MissingCodeEnv } from './lazy'
+import { backEndPattern, codeReloadPause, failedCodeUrl, reloadsForMissingCode, servesShell, shellPagePattern } from './pwa-rules'
 import { useOfflineStart } from './pwa'
 import { installTestPlatform, type TestPlatform } from './testing'
 import { nextUpdate, promptShown, type UpdateEvent, type UpdatePhase } from './update-flow'
@@ -65,6 +66,11 @@ describe('update prompt', () => {
     ['a build found while updating changes nothing', ['found', 'accept', 'found'], 'updating', ['skipWaiting'], true],
     // Another tab took the update: this page was not asked and keeps its screen.
     ['taken over without being asked: no reload', ['found', 'later', 'controlling'], 'postponed', [], false],
+    // The running build's code is gone from the server.
+    ['missing code with nothing waiting reloads once', ['stale', 'stale'], 'reloading', ['reload'], false],
+    ['missing code with a build on offer takes it', ['found', 'stale'], 'updating', ['skipWaiting'], true],
+    ['missing code after 稍后 takes the waiting build', ['found', 'later', 'stale', 'controlling'], 'reloading', ['skipWaiting', 'reload'], false],
+    ['missing code while updating asks nothing more', ['found', 'accept', 'stale'], 'updating', ['skipWaiting'], true],
   ])('%s', (_name, events, phase, effects, shown) => {
     expect(run(events)).toEqual({ phase, effects, shown })
   })
@@ -124,5 +130,79 @@ describe('a start without a network', () => {
     platform.setOnline(true)
     expect(shown.value).toBe(false)
     expect(reload).not.toHaveBeenCalled()
+  })
+})
+
+describe('code the server no longer has', () => {
+  const chunk = 'http://127.0.0.1:5000/assets/category-Bx9f2.js'
+  it.each([
+    [new TypeError(`Failed to fetch dynamically imported module: ${chunk}`), chunk],
+    [new TypeError(`error loading dynamically imported module: ${chunk}`), chunk],
+    [new Error('Unable to preload CSS for http://127.0.0.1:5000/assets/dialog-C7KE8c2X.css'), 'http://127.0.0.1:5000/assets/dialog-C7KE8c2X.css'],
+    [new Error('Unable to preload CSS for /assets/cart-a1.css'), '/assets/cart-a1.css'],
+    [new TypeError('Importing a module script failed.'), undefined],
+  ])('names the failed file: %s', (error, url) => {
+    expect(failedCodeUrl(error)).toBe(url)
+  })
+
+  it.each<[string, Parameters<typeof reloadsForMissingCode>[0], boolean]>([
+    ['gone from the server: reload', { online: true, missing: true, lastReload: undefined, now: 1e6 }, true],
+    ['no file named: reload', { online: true, missing: 'unknown', lastReload: undefined, now: 1e6 }, true],
+    ['the server still has it (failed on the way): no reload', { online: true, missing: false, lastReload: undefined, now: 1e6 }, false],
+    ['offline: no reload', { online: false, missing: 'unknown', lastReload: undefined, now: 1e6 }, false],
+    ['reloaded just now for it: no second reload', { online: true, missing: true, lastReload: 1e6 - 2000, now: 1e6 }, false],
+    ['reloaded long ago: reload', { online: true, missing: true, lastReload: 1e6 - codeReloadPause, now: 1e6 }, true],
+    ['clock set back just after: no second reload', { online: true, missing: true, lastReload: 1e6 + 2000, now: 1e6 }, false],
+  ])('%s', (_name, check, reloads) => {
+    expect(reloadsForMissingCode(check)).toBe(reloads)
+  })
+
+  /** A browser whose session storage and server answers the test sets; each reload starts a new page of the same tab. */
+  function browser(options: { online?: boolean; gone?: boolean; storage?: 'ok' | 'blocked' } = {}) {
+    const state = { now: 5e6, mark: undefined as number | undefined, reloads: 0, asked: [] as string[] }
+    const env: MissingCodeEnv = {
+      online: () => options.online ?? true,
+      gone: (url) => (state.asked.push(url), Promise.resolve(options.gone ?? true)),
+      lastReload: () => {
+        if (options.storage === 'blocked') throw new DOMException('blocked', 'SecurityError')
+        return state.mark
+      },
+      markReload: (at) => void (state.mark = at),
+      now: () => state.now,
+      reload: () => void state.reloads++,
+    }
+    return { state, env }
+  }
+  const missing = new TypeError(`Failed to fetch dynamically imported module: ${chunk}`)
+
+  it('reloads once onto the new build, and a build missing its own files after that reload keeps its failed view', async () => {
+    const { state, env } = browser()
+    const page = missingCodeRecovery(env)
+    // Two reports of the same failure (the loader's event and the lazy component) reload once.
+    expect(await Promise.all([page(missing), page(missing)])).toEqual([true, false])
+    expect([state.reloads, state.asked]).toEqual([1, [chunk, chunk]])
+    state.now += 3000
+    expect(await missingCodeRecovery(env)(missing)).toBe(false)
+    expect(state.reloads).toBe(1)
+    // Long after, a later deploy is recovered from again.
+    state.now += codeReloadPause
+    expect(await missingCodeRecovery(env)(missing)).toBe(true)
+    expect(state.reloads).toBe(2)
+  })
+
+  it.each([
+    ['offline', { online: false }],
+    ['the server still has the file', { gone: false }],
+    ['the tab cannot remember a reload', { storage: 'blocked' as const }],
+  ])('never reloads when %s', async (_name, options) => {
+    const { state, env } = browser(options)
+    expect(await missingCodeRecovery(env)(missing)).toBe(false)
+    expect(state.reloads).toBe(0)
+  })
+
+  it('leaves other errors alone', async () => {
+    const { state, env } = browser()
+    expect(await missingCodeRecovery(env)(new TypeError("Cannot read properties of undefined (reading 'id')"))).toBe(false)
+    expect([state.reloads, state.asked]).toEqual([0, []])
   })
 })

@@ -5,6 +5,7 @@
  */
 import { reactive, ref, type Ref } from 'vue'
 import { isOnline, onNetworkChange, whenLoadedAndIdle } from './device'
+import { setMissingCodeReload } from './lazy'
 import { navigator as activeNavigator } from './navigation'
 import { toast } from './ui'
 import { nextUpdate, promptShown, type UpdateEvent, type UpdatePhase } from './update-flow'
@@ -12,7 +13,10 @@ import { nextUpdate, promptShown, type UpdateEvent, type UpdatePhase } from './u
 /** The update offer as the prompt shows it. */
 export const appUpdate = reactive({ phase: 'none' as UpdatePhase, shown: false })
 
-let step: (event: UpdateEvent) => void = (event) => void move(event, { skipWaiting: () => undefined, reload: () => undefined })
+const reloadPage = () => globalThis.location.reload()
+
+// Before a worker is registered nothing can be waiting: only missing code reloads the page.
+let step: (event: UpdateEvent) => void = (event) => void move(event, { skipWaiting: () => undefined, reload: reloadPage })
 
 function move(event: UpdateEvent, worker: { skipWaiting(): void; reload(): void }) {
   const { phase, effect } = nextUpdate(appUpdate.phase, event)
@@ -26,7 +30,8 @@ export const acceptUpdate = () => step('accept')
 /** "稍后": closes the offer. */
 export const postponeUpdate = () => step('later')
 
-const reloadPage = () => globalThis.location.reload()
+// Code of the running build that the server no longer has: a waiting build takes over, else the page reloads.
+setMissingCodeReload(() => step('stale'))
 
 /**
  * How long the first start waits, once settled, before the worker installs: installing downloads

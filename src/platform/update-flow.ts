@@ -12,6 +12,8 @@ export type UpdateEvent =
   | 'later'
   /** The waiting build now controls the page. */
   | 'controlling'
+  /** The running build's code is gone from the server (a newer build replaced it). */
+  | 'stale'
 
 /** What the worker layer must do on a step. */
 export type UpdateEffect = 'skipWaiting' | 'reload' | undefined
@@ -28,6 +30,11 @@ export function nextUpdate(phase: UpdatePhase, event: UpdateEvent): { phase: Upd
     case 'controlling':
       // Only the update this page asked for reloads it; one taken over by another tab leaves the screen as it is.
       return phase === 'updating' ? { phase: 'reloading', effect: 'reload' } : stay
+    case 'stale':
+      // The running build cannot go on: a waiting build takes over at once (the prompt shows it
+      // updating), else the page reloads onto what the server has. An update under way reloads anyway.
+      if (phase === 'offered' || phase === 'postponed') return { phase: 'updating', effect: 'skipWaiting' }
+      return phase === 'none' ? { phase: 'reloading', effect: 'reload' } : stay
   }
 }
 
