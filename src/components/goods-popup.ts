@@ -3,6 +3,7 @@ import { ref, shallowRef, watch } from 'vue'
 import { addToCart } from '@/api/cart'
 import { getProductInfo, type ProductSummary } from '@/api/product'
 import { emitEvent, toast } from '@/platform'
+import { useCartCountStore } from '@/store/modules/cart-count'
 import { useUserStore } from '@/store/modules/user'
 import { moneyStr, requireLogin } from '@/utils/qv'
 
@@ -102,6 +103,7 @@ export function useGoodsPopup(onClose: () => void) {
     const productNumber = Math.trunc(Number(quantity.value))
     if (!(productNumber >= 1)) return
     adding.value = true
+    const sellChannel = addChannel(goods, user.sellChannel)
     try {
       await addToCart({
         moreSpec: goods.moreSpec,
@@ -111,7 +113,7 @@ export function useGoodsPopup(onClose: () => void) {
         productNumber,
         productPrice: popupPrice(goods),
         regionCode: goods.regionCode,
-        sellChannel: addChannel(goods, user.sellChannel),
+        sellChannel,
       })
     } catch {
       // the request client has shown why; the popup stays open for another try
@@ -121,6 +123,7 @@ export function useGoodsPopup(onClose: () => void) {
     adding.value = false
     toast('已加入购物车')
     emitEvent('addCar')
+    useCartCountStore().refresh(sellChannel)
     close()
   }
 

@@ -1,11 +1,12 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { listAddresses, type Address } from '@/api/address'
-import { calculateProductList, changeCartNumber, deleteCartLines, getCartList, type CalcLine, type CalcRecord, type CartLine } from '@/api/cart'
+import { calculateProductList, changeCartNumber, deleteCartLines, type CalcLine, type CalcRecord, type CartLine } from '@/api/cart'
 import { addCollection } from '@/api/collection'
 import type { CouponRecord } from '@/api/coupon'
 import { useCouponGoods } from '@/components/coupon-rules'
 import { getStorage, navigateTo, onPullDownRefresh, removeStorage, onShow, showModal, stopPullDownRefresh, switchTab, toast, useScreen } from '@/platform'
 import { CART_CHOSEN_KEY } from '@/pages/order/buy-again'
+import { useCartCountStore } from '@/store/modules/cart-count'
 import { useOrderStore } from '@/store/modules/order'
 import { useUserStore } from '@/store/modules/user'
 import { requireLogin } from '@/utils/qv'
@@ -63,6 +64,7 @@ export interface CartOptions {
 export function useCart(options: CartOptions = {}) {
   const user = useUserStore()
   const order = useOrderStore()
+  const cartCount = useCartCountStore()
   const screen = useScreen()
   const fixedChannel = options.sellChannel
   /** The channel of every cart and calculation call. */
@@ -152,7 +154,7 @@ export function useCart(options: CartOptions = {}) {
     if (!loggedIn.value) return
     const seq = ++listSeq
     try {
-      const res = await getCartList(channel())
+      const res = await cartCount.listCart(channel())
       if (seq !== listSeq) return
       const list = (Array.isArray(res.data) ? res.data : []).filter((l) => l && typeof l === 'object')
       const rows = list.map((l) => rowOf(l, user.regionCode))

@@ -4,6 +4,7 @@ import { addCollection, cancelCollection } from '@/api/collection'
 import { getProductCoupons, RECEIVE_REFUSED, receiveCoupon as claimCoupon, type CouponDefinition } from '@/api/coupon'
 import { getProductDescription, getProductInfo, getProductList, type ProductDetail, type ProductSummary } from '@/api/product'
 import { navigateBack, navigateTo, onLoad, onPageScroll, onReachBottom, pageScrollTo, preloadImage, showModal, switchTab, toast, type Query } from '@/platform'
+import { useCartCountStore } from '@/store/modules/cart-count'
 import { useOrderStore } from '@/store/modules/order'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
@@ -276,6 +277,7 @@ export function useGoodsDetail(options: GoodsDetailOptions = {}) {
       if (mode === 0) {
         await addToCart(cartBody(record, count, sellChannel.value))
         buying.value = false
+        useCartCountStore().refresh(sellChannel.value)
         toast('已加入购物车')
         closeBuy()
         return

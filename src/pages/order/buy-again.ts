@@ -1,6 +1,7 @@
-import { addToCart, getCartList, type CartLine } from '@/api/cart'
+import { addToCart, type CartLine } from '@/api/cart'
 import { getProductsByIds, type ProductSummary } from '@/api/product'
 import { hideLoading, setStorage, showLoading, showModal, switchTab, toast } from '@/platform'
+import { useCartCountStore } from '@/store/modules/cart-count'
 import { useUserStore } from '@/store/modules/user'
 import { requireLogin } from '@/utils/qv'
 
@@ -99,6 +100,7 @@ let running = false
 export async function buyAgain(lines: ReadonlyArray<PastLine | null | undefined>): Promise<void> {
   if (!requireLogin() || running) return
   const user = useUserStore()
+  const cartCount = useCartCountStore()
   const wanted = wantedLines(lines)
   const channel = user.sellChannel
   const region = user.regionCode
@@ -109,7 +111,7 @@ export async function buyAgain(lines: ReadonlyArray<PastLine | null | undefined>
   try {
     const [today, cart] = await Promise.all([
       wanted.length ? getProductsByIds(wanted.map((w) => w.productId), channel).then((r) => (Array.isArray(r.data) ? r.data : [])) : Promise.resolve([]),
-      getCartList(channel).then((r) => (Array.isArray(r.data) ? r.data : [])),
+      cartCount.listCart(channel).then((r) => (Array.isArray(r.data) ? r.data : [])),
     ])
     plan = planBuyAgain(wanted, today, cart, region)
     for (const { product, number } of plan.adds) {
@@ -130,7 +132,8 @@ export async function buyAgain(lines: ReadonlyArray<PastLine | null | undefined>
         plan.chosen = plan.chosen.filter((p) => p !== product)
       }
     }
-    chosenIds = plan.chosen.length ? chosenCartIds((await getCartList(channel)).data ?? [], plan.chosen, region) : []
+    if (plan.adds.length) cartCount.refresh()
+    chosenIds = plan.chosen.length ? chosenCartIds((await cartCount.listCart(channel)).data ?? [], plan.chosen, region) : []
   } catch {
     return
   } finally {

@@ -16,6 +16,7 @@ import {
 import { loadChosenAddress } from '@/pages/address/use-address-list'
 import { loadChosenConsignee } from '@/pages/consignee/use-consignee-list'
 import { navigateTo, onEvent, redirectTo, switchTab, toast } from '@/platform'
+import { useCartCountStore } from '@/store/modules/cart-count'
 import { useOrderStore } from '@/store/modules/order'
 import { useUserStore } from '@/store/modules/user'
 import {
@@ -277,6 +278,8 @@ export function useConfirm() {
       if (made && typeof made === 'object' && !isBlank(made.id)) {
         created.value = made
         showPay.value = true
+        // The ordered lines have left the cart.
+        useCartCountStore().refresh(form.sellChannel)
       } else {
         toast(res.msg || '订单创建失败，请稍后重试')
       }

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { firstFeedCard, loggedInStorage, openPhone, returningVisitor, screen, shot, tokenFor, withSandboxAndBrowser, type Phone, type Sandbox } from './harness'
+
+let sandbox: Sandbox
+let browser: Browser
+
+withSandboxAndBrowser((s, b) => ([sandbox, browser] = [s, b]))
+
+const walkIn = { phone: '13800000002', password: 'olvane123' }
+const longCart = { phone: '13800000005', password: 'olvane123' }
+
+const cartTab = (page: Page) => page.locator('.tab-bar__item', { hasText: '购物车' })
+const badge = (page: Page) => cartTab(page).locator('.tab-bar__badge')
+const toast = (page: Page) => page.locator('.van-toast:visible').last()
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const route = (page: Page) => screen(page).getAttribute('data-route')
+const listCalls = (phone: Phone) => phone.calls.filter((c) => c.path.startsWith('/customer-car/list/')).length
+
+async function cartOf(token: string, channel: number): Promise<Array<{ productId: number }>> {
+  const res = await fetch(`${sandbox.apiUrl}/customer-car/list/${channel}`, { headers: { authorization: `Bearer ${token}` } })
+  return ((await res.json()) as { data: Array<{ productId: number }> }).data
+}
+
+/** Swipes a line to the left with real touches, as a thumb would. */
+async function swipeLeft(page: Page, cell: Locator) {
+  const box = (await cell.boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 30) })
+  for (let step = 1; step <= 8; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 30 - step * 20) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('the cart tab badge', () => {
+  it('shows the lines of the cart and follows an add, a removal and a logout, asking the list once per change and never on a clock', async () => {
+    const token = await tokenFor(sandbox, walkIn.phone, walkIn.password)
+    // Two goods from the end of the catalogue, away from the feed's first card.
+    const goods = sandbox.app.db
+      .prepare(`SELECT p.id, p.name, pp.sell_price_cents AS cents FROM product p
+                JOIN product_price pp ON pp.product_id = p.id AND pp.region_code = '500000' AND pp.sell_channel = 2
+                WHERE p.status = 1 AND pp.stock >= 50 ORDER BY p.id DESC LIMIT 2`)
+      .all() as Array<{ id: number; name: string; cents: number }>
+    for (const p of goods) {
+      const res = await fetch(`${sandbox.apiUrl}/customer-car/add`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ productId: p.id, productNumber: 1, sellChannel: 2, regionCode: '500000', productName: p.name, productImg: '', productPrice: p.cents / 100 }),
+      })
+      expect(await res.json()).toMatchObject({ code: 200 })
+    }
+
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, walkIn.phone, walkIn.password)) }
+    const phone = await openPhone(browser, sandbox, { storage })
+    const { page, errors, context } = phone
+    await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe('2')
+    expect(await page.getByRole('tab', { name: '购物车，2件商品' }).count()).toBe(1)
+
+    // A product from the home feed, through its popup.
+    const card = await firstFeedCard(page)
+    await page.waitForTimeout(500)
+    const before = listCalls(phone)
+    await card.locator('[data-add]').click()
+    await page.locator('.goods-popup:visible').getByRole('button', { name: '加入购物车' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('已加入购物车')
+    const lines = (await cartOf(token, 2)).length
+    expect(lines).toBe(3)
+    await expect.poll(() => badge(page).textContent()).toBe('3')
+    await expect.poll(() => page.locator('.goods-popup:visible').count()).toBe(0)
+    await shot(page, 'badge-after-add')
+    // One call for the add, and none while the app stands still.
+    await page.waitForTimeout(1500)
+    expect(listCalls(phone) - before).toBe(1)
+
+    // A line removed on the cart tab.
+    await cartTab(page).click()
+    await expect.poll(() => route(page)).toBe('pages/cart/cart')
+    const line = screen(page).locator('.cart-line').first()
+    await expect.poll(() => screen(page).locator('.cart-line').count(), { timeout: 15_000 }).toBe(3)
+    await swipeLeft(page, line)
+    await line.getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('商品已删除')
+    await expect.poll(() => badge(page).textContent()).toBe('2')
+    await shot(page, 'badge-on-cart')
+
+    // Logging out hides it.
+    await page.evaluate(() => (location.hash = '#/pages/mine/set'))
+    await expect.poll(() => route(page)).toBe('pages/mine/set')
+    await screen(page).getByRole('button', { name: '退出' }).click()
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page).textContent()).toBe('退出成功')
+    const afterLogout = listCalls(phone)
+    await page.evaluate(() => (location.hash = '#/pages/index/index'))
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    expect(await badge(page).count()).toBe(0)
+    expect(await page.getByRole('tab', { name: '购物车' }).count()).toBe(1)
+    await page.waitForTimeout(500)
+    expect(listCalls(phone)).toBe(afterLogout)
+    await shot(page, 'badge-logged-out')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a cart of 120 lines shows "99+" and names the number', async () => {
+    expect(await (await fetch(`${sandbox.apiUrl}/sandbox/cart/long-demo`, { method: 'POST' })).json()).toMatchObject({ code: 200 })
+    const storage = { ...returningVisitor, ...(await loggedInStorage(sandbox, longCart.phone, longCart.password)) }
+    const { page, errors, context } = await openPhone(browser, sandbox, { storage })
+    await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe('99+')
+    expect(await page.getByRole('tab', { name: '购物车，120件商品' }).count()).toBe(1)
+    await shot(page, 'badge-99-plus')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
