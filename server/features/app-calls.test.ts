@@ -1,7 +1,8 @@
 /**
  * Every call the app can make has its answer here. The app's sources are read as text (never
- * imported): each `request({ url, method })`, the upload of `uploadFile`, and every sandbox
- * stand-in path the web build asks. Each is sent, with its template parameters filled by a sample
+ * imported): each `request({ url, method })`, the upload of `uploadFile`, each address under the
+ * base URL that the app hands out (shared links, pictures), and every sandbox stand-in path the web
+ * build asks. Each is sent, with its template parameters filled by a sample
  * value, to Fastify's router holding the sandbox's routes, which tells the route it reaches.
  */
 import { readFileSync, readdirSync } from 'node:fs'
@@ -92,6 +93,14 @@ function callsIn(path: string, text = readFileSync(path, 'utf8')): AppCall[] {
   const calls: AppCall[] = []
   const where = (node: ts.Node) => `${relative(root, path)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`
   const visit = (node: ts.Node) => {
+    // An address under the active base URL that the app hands out or shows (a shared link, a
+    // picture): `${...baseUrl}/path...`, opened with GET. A call's own url is read above instead.
+    if (ts.isTemplateExpression(node) && node.head.text === '' && /baseUrl(\(\))?$/.test(node.templateSpans[0]!.expression.getText())) {
+      const inCall = ts.isPropertyAssignment(node.parent) && node.parent.name.getText() === 'url'
+      if (!inCall && node.templateSpans[0]!.literal.text.startsWith('/')) {
+        for (const p of urlPaths(node, true)!) calls.push({ method: 'GET', path: p.split('?')[0]!, where: where(node) })
+      }
+    }
     if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
       const callee = node.expression.text
       const [options] = node.arguments
@@ -172,6 +181,7 @@ describe('every call the app can make', () => {
         'GET /customer/applet-get-openid/1',
         'POST /customer-login/applet-weixi-login',
         'ANY /sandbox/wechat/authorize',
+        'GET /img/app/wxService.png',
       ]),
     )
   })
@@ -198,7 +208,8 @@ const remove = (id: number) => request<null>({ url: \`/customer-addr/delete/\${i
     const api = `export const upload = () => httpUpload({ url: \`\${store.baseUrl}/common/upload\`, name: 'file' })
 export const tool = { pay: '/sandbox/wechat/pay', prepay: (id: string) => \`/sandbox/wechat/pay/\${id}\` }
 export const geocoder = \`\${host}/app_api/sandbox/geocoder\`
-export const newCall = () => request({ url: '/customer/new-call' })`
+export const newCall = () => request({ url: '/customer/new-call' })
+export const link = (code: string) => ({ shareUrl: \`\${set.baseUrl}/salesman/spread/enter/\${code}\`, img: \`\${appConfig.baseUrl}/img/app/logo.png\` })`
     expect(() => callsIn(join(srcDir, 'api/y.ts'), 'const get = (url: string) => request({ url })')).toThrow('src/api/y.ts:1: a url the audit cannot read')
     const calls = [...callsIn(join(srcDir, 'pages/x/x.vue'), vue), ...callsIn(join(srcDir, 'api/x.ts'), api)]
     expect(calls.map((c) => [key(c), c.where])).toEqual([
@@ -210,6 +221,8 @@ export const newCall = () => request({ url: '/customer/new-call' })`
       ['ANY /sandbox/wechat/pay/1', 'src/api/x.ts:2'],
       ['ANY /sandbox/geocoder', 'src/api/x.ts:3'],
       ['GET /customer/new-call', 'src/api/x.ts:4'],
+      ['GET /salesman/spread/enter/1', 'src/api/x.ts:5'],
+      ['GET /img/app/logo.png', 'src/api/x.ts:5'],
     ])
     const unanswered = []
     for (const call of calls) if (!(await answered(call))) unanswered.push(key(call))
