@@ -1,4 +1,5 @@
 import type { App, Plugin } from 'vue'
+import { silenceUnnamedImages } from './a11y'
 import { driver } from './driver'
 
 /** Starts fetching a picture that is about to be shown, so it is in the cache when drawn; settles when it is in (or failed). */
@@ -15,6 +16,7 @@ type LazyListener = (event: { el: HTMLImageElement; src: string }, options: Reco
  */
 export const lazyImages: Plugin<[{ error?: string }?]> = {
   install(app: App, options = {}) {
+    silenceUnnamedImages()
     const listeners = { loaded: new Set<LazyListener>(), error: new Set<LazyListener>() }
     const emit = (type: keyof typeof listeners, el: HTMLImageElement, src: string) => listeners[type].forEach((listener) => listener({ el, src }, {}))
     const set = (type: string) => (type === 'loaded' || type === 'error' ? listeners[type] : undefined)

@@ -1,5 +1,6 @@
-import { nextTick, normalizeClass, onUnmounted, watch, type SetupContext } from 'vue'
+import { getCurrentInstance, nextTick, normalizeClass, onUnmounted, watch, type Ref, type SetupContext } from 'vue'
 import { Popup } from 'vant/es/popup'
+import { holdFocus, markAsStatus, nameCloseControls, namePopup } from './a11y'
 import { openOverlay } from './navigation'
 
 interface PopupProps {
@@ -33,9 +34,39 @@ function followPopup(props: PopupProps, { emit }: SetupContext) {
   onUnmounted(() => follow(false))
 }
 
+/**
+ * A shown popup is named, holds the keyboard's focus and gives it back when it closes; a toast is
+ * announced instead.
+ */
+function reachPopup(props: PopupProps, { attrs }: SetupContext) {
+  const proxy = getCurrentInstance()?.proxy as { popupRef?: Ref<HTMLElement | undefined> } | undefined
+  const toast = /\bvan-toast\b/.test(normalizeClass(attrs.class))
+  let release: (() => void) | undefined
+  function follow(shown: boolean) {
+    if (!shown) {
+      release?.()
+      release = undefined
+      return
+    }
+    void nextTick(() => {
+      const el = proxy?.popupRef?.value
+      if (!el || !props.show) return
+      if (toast) return markAsStatus(el)
+      namePopup(el)
+      nameCloseControls(el)
+      release ??= holdFocus(el)
+    })
+  }
+  watch(() => props.show, follow, { immediate: true })
+  onUnmounted(() => follow(false))
+}
+
 let joined = false
 
-/** Makes every Vant popup of the app join the overlay stack while it shows. Call once, before mounting. */
+/**
+ * Makes every Vant popup of the app join the overlay stack while it shows, and reachable by screen
+ * readers and keyboards (see reachPopup). Call once, before mounting.
+ */
 export function joinPopupsToBack(): void {
   if (joined) return
   joined = true
@@ -45,6 +76,7 @@ export function joinPopupsToBack(): void {
   target.setup = function (props, context) {
     const render = setup.call(this, props, context)
     if (!unjoined.test(normalizeClass(context.attrs.class))) followPopup(props, context)
+    reachPopup(props, context)
     return render
   }
 }
