@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bearer, buildTestApp, type TestApp } from '../test-helper'
-import { SANDBOX_WECHAT_MINI, WECHAT_MINI_CODE_MS } from './login'
+import { SANDBOX_WECHAT_MINI, SmsPurpose, WECHAT_MINI_CODE_MS, smsDigest } from './login'
 
 interface Body {
   code: number
@@ -35,7 +35,7 @@ async function signIn(): Promise<{ code: string; openid: string }> {
 }
 
 describe('mini-program sign-in', () => {
-  it('exchanges the code for the openid and logs in to an account without a phone, the same one the app sign-in reaches', async () => {
+  it('exchanges the code for the openid and logs in to an account without a phone, the one the app sign-in reaches and phone binding completes', async () => {
     const { code, openid } = await signIn()
     expect(openid).toBe(SANDBOX_WECHAT_MINI.openid)
     const login = await appletLogin({ code, openid })
@@ -55,8 +55,13 @@ describe('mini-program sign-in', () => {
     expect(grant.openid).not.toBe(openid)
     expect((await info(weixin.token!)).id).toBe(record.id)
 
-    // And a later mini-program sign-in comes back to it.
-    expect((await info((await appletLogin(await signIn())).token!)).id).toBe(record.id)
+    // The phone binding it is led to, then a later mini-program sign-in comes back to the bound account.
+    const phone = '13911119901'
+    await app.inject({ method: 'POST', url: '/app_api/customer-login/send-sms-code', payload: { phone, status: SmsPurpose.bindPhone, code: smsDigest(phone, 'OLVN') } })
+    const [sms] = (await app.inject({ method: 'GET', url: `/app_api/sandbox/sms/outbox?phone=${phone}` })).json<{ data: Array<{ code: string }> }>().data
+    const bound = (await app.inject({ method: 'GET', url: `/app_api/customer/applet-bind-phone?phone=${phone}&code=${sms!.code}`, headers: bearer(login.token!) })).json<Body>()
+    expect(bound).toMatchObject({ code: 200, token: expect.any(String) })
+    expect(await info((await appletLogin(await signIn())).token!)).toMatchObject({ id: record.id, phone })
   })
 
   it('takes each code once for the exchange and once for the login, also when asked twice at a time', async () => {
