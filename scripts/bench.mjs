@@ -1,10 +1,14 @@
 // Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data (the
-// home page and a product's detail link), the home feed after 50 pages, a category paged through 20
-// pages, the 120-line cart, the order list of 300 orders, the flash-sale screen with 100 rounds, the
-// first loads of six screens over a slow back end, and the sandbox under load. `npm run bench -- bundle`
-// (or lighthouse, detail, feed, category, cart, orders, seckill, skeleton, skeleton-lists, sandbox)
-// runs one part.
+// home page, its second start from the worker's cache and a product's detail link), the home feed
+// after 50 pages, a category paged through 20 pages, the 120-line cart, the order list of 300 orders,
+// the flash-sale screen with 100 rounds, the first loads of six screens over a slow back end, the
+// sandbox under load, and the journeys' accessibility findings. `npm run bench -- bundle` (or
+// lighthouse, warm, detail, feed, category, cart, orders, seckill, skeleton, skeleton-lists, sandbox,
+// a11y) runs one part. The a11y part runs the whole journey set on the bench's build (several
+// minutes); the whole bench and `npm run bench -- a11y last` count the findings of the last journey
+// run instead.
 import { spawnSync } from 'node:child_process'
+import { a11yReport } from './bench/a11y.mjs'
 import { bundleReport } from './bench/bundle.mjs'
 import { feedReport } from './bench/feed.mjs'
 import { cartReport } from './bench/cart.mjs'
@@ -16,6 +20,7 @@ import { skeletonListsReport } from './bench/skeleton-lists.mjs'
 import { seckillReport } from './bench/seckill.mjs'
 import { startBenchSandbox } from './bench/sandbox.mjs'
 import { sandboxLoadReport } from './bench/sandbox-load.mjs'
+import { warmStartReport } from './bench/warm-start.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 
 const only = process.argv[2]
@@ -37,7 +42,8 @@ if (only === 'sandbox') {
   process.exit(0)
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { stdio: ['ignore', 'ignore', 'inherit'] })
+// A folder of one's own is built beside other builds of the checkout (Vite otherwise refuses a second one).
+const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', ...(process.env.BENCH_DIST ? ['--bypass-lock'] : [])], { stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) process.exit(build.status ?? 1)
 bundleReport(dist)
 if (only === 'bundle') process.exit(0)
@@ -50,6 +56,7 @@ try {
     await lighthouseReport(`${sandbox.url}/`)
     await installabilityReport(`${sandbox.url}/`)
   }
+  if (runs('warm')) await warmStartReport(`${sandbox.url}/`)
   if (runs('detail')) await detailLighthouseReport(sandbox.url)
   if (runs('feed')) await feedReport(sandbox.url)
   if (runs('category')) await categoryReport(sandbox.url)
@@ -63,3 +70,5 @@ try {
   sandbox.close()
 }
 if (only === undefined) await loadPart()
+// The journeys start sandboxes of their own, on the bench's build.
+if (only === undefined || only === 'a11y') a11yReport({ dist, run: only === 'a11y' && process.argv[3] !== 'last' })

@@ -45,9 +45,15 @@ async function printLcpDetail(lhr, artifacts, run) {
 
 const seconds = (ms) => `${+(ms / 1000).toFixed(2)} s`
 
-export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5, goals = homeGoals) {
+/** The flags every Lighthouse Chrome starts with. */
+export function lighthouseChromeFlags() {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  return flags
+}
+
+export async function lighthouseReport(url, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5, goals = homeGoals) {
+  const flags = lighthouseChromeFlags()
   const results = []
   const loads = [machineLine()]
   for (let i = 0; i < runs; i++) {

@@ -1,0 +1,69 @@
+// Accessibility findings over every screen the journeys take a picture of: the journey set run with
+// A11Y=report writes axe's serious and critical findings to artifacts/a11y/<journey>.jsonl; this
+// part counts them by impact. With `run` (the part on its own), it first runs the whole journey set
+// against the bench's build (several minutes and a browser per journey worker); otherwise it reads
+// the last run's files and says when they were written.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { machineLine } from './machine.mjs'
+
+export const a11yReportDir = resolve(import.meta.dirname, '..', '..', 'artifacts', 'a11y')
+
+/** Runs the journey set against the built app in `dist` with the findings written to files; answers whether every journey passed. */
+function runJourneys(dist) {
+  rmSync(a11yReportDir, { recursive: true, force: true })
+  const started = Date.now()
+  const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, A11Y: 'report', E2E_DIST: dist } })
+  console.log(`\n  journey set run in ${Math.round((Date.now() - started) / 1000)} s${run.status === 0 ? '' : ` (some journeys failed: exit ${run.status}); their screens up to the failure are counted`}`)
+  return run.status === 0
+}
+
+/**
+ * Counts the findings in the report files by impact: elements (a finding's targets, each counted once
+ * per screen however often a run appended it) and the rules they break.
+ */
+export function countFindings(dir = a11yReportDir) {
+  const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.jsonl')) : []
+  const seen = new Set()
+  const byImpact = new Map()
+  const screens = new Set()
+  for (const name of files) {
+    for (const line of readFileSync(join(dir, name), 'utf8').split('\n')) {
+      if (!line.trim()) continue
+      const finding = JSON.parse(line)
+      screens.add(`${finding.journey}/${finding.screen}`)
+      const counts = byImpact.get(finding.impact) ?? { elements: 0, rules: new Map() }
+      byImpact.set(finding.impact, counts)
+      for (const target of finding.targets ?? []) {
+        const key = `${finding.journey}\0${finding.screen}\0${finding.rule}\0${target}`
+        if (seen.has(key)) continue
+        seen.add(key)
+        counts.elements++
+        counts.rules.set(finding.rule, (counts.rules.get(finding.rule) ?? 0) + 1)
+      }
+    }
+  }
+  const times = files.map((name) => statSync(join(dir, name)).mtimeMs)
+  return { files: files.length, screens: screens.size, byImpact, written: times.length ? [Math.min(...times), Math.max(...times)] : undefined }
+}
+
+export function a11yReport({ dist = 'dist', run = false } = {}) {
+  const machine = machineLine()
+  if (run) runJourneys(dist)
+  const { files, screens, byImpact, written } = countFindings()
+  console.log(`\nAccessibility findings (axe, serious and critical) over the journeys' screens${run ? '' : ', from the last run'}:`)
+  if (!written) {
+    console.log(`  no report files in ${a11yReportDir}${run ? ': no screen had a finding' : ': run `npm run bench -- a11y` (or the journeys with A11Y=report)'}`)
+    return { byImpact }
+  }
+  if (!run) console.log(`  files written ${new Date(written[0]).toISOString()} – ${new Date(written[1]).toISOString()} (${Math.round((Date.now() - written[1]) / 60_000)} min ago)`)
+  for (const impact of ['critical', 'serious']) {
+    const counts = byImpact.get(impact) ?? { elements: 0, rules: new Map() }
+    const rules = [...counts.rules].sort((a, b) => b[1] - a[1]).map(([rule, n]) => `${rule} ${n}`)
+    console.log(`  ${counts.elements === 0 ? 'ok  ' : 'OVER'} ${impact}: ${counts.elements} elements${rules.length ? ` (${rules.join(', ')})` : ''}`)
+  }
+  console.log(`       ${screens} screens with findings in ${files} journey files`)
+  console.log(`  machine: ${machine}${run ? `; after ${machineLine()}` : ''}`)
+  return { byImpact }
+}
