@@ -4,34 +4,53 @@
 // against the bench's build (several minutes and a browser per journey worker); otherwise it reads
 // the last run's files and says when they were written.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { machineLine } from './machine.mjs'
 
 export const a11yReportDir = resolve(import.meta.dirname, '..', '..', 'artifacts', 'a11y')
 
-/** Runs the journey set against the built app in `dist` with the findings written to files; answers whether every journey passed. */
+/** How far each report file reaches now: a run counts only what it appends, and others' files stay as they are. */
+function reportSizes(dir = a11yReportDir) {
+  const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.jsonl')) : []
+  return Object.fromEntries(files.map((name) => [name, statSync(join(dir, name)).size]))
+}
+
+/** Runs the journey set against the built app in `dist` with the findings written to files; answers the report files' sizes before it. */
 function runJourneys(dist) {
-  rmSync(a11yReportDir, { recursive: true, force: true })
+  const before = reportSizes()
   const started = Date.now()
   const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, A11Y: 'report', E2E_DIST: dist } })
   console.log(`\n  journey set run in ${Math.round((Date.now() - started) / 1000)} s${run.status === 0 ? '' : ` (some journeys failed: exit ${run.status}); their screens up to the failure are counted`}`)
-  return run.status === 0
+  return before
 }
 
 /**
  * Counts the findings in the report files by impact: elements (a finding's targets, each counted once
- * per screen however often a run appended it) and the rules they break.
+ * per screen however often runs appended it) and the rules they break. `from` gives each file's
+ * offset to start at (what a run found there before it).
  */
-export function countFindings(dir = a11yReportDir) {
+export function countFindings(dir = a11yReportDir, from = {}) {
   const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.jsonl')) : []
   const seen = new Set()
   const byImpact = new Map()
   const screens = new Set()
+  const written = []
   for (const name of files) {
-    for (const line of readFileSync(join(dir, name), 'utf8').split('\n')) {
+    const data = readFileSync(join(dir, name))
+    // A file shorter than before was written afresh since.
+    const text = data.subarray(data.length < (from[name] ?? 0) ? 0 : (from[name] ?? 0)).toString('utf8')
+    if (!text.trim()) continue
+    written.push(statSync(join(dir, name)).mtimeMs)
+    for (const line of text.split('\n')) {
       if (!line.trim()) continue
-      const finding = JSON.parse(line)
+      let finding
+      try {
+        finding = JSON.parse(line)
+      } catch {
+        // A line another run is still writing.
+        continue
+      }
       screens.add(`${finding.journey}/${finding.screen}`)
       const counts = byImpact.get(finding.impact) ?? { elements: 0, rules: new Map() }
       byImpact.set(finding.impact, counts)
@@ -44,14 +63,13 @@ export function countFindings(dir = a11yReportDir) {
       }
     }
   }
-  const times = files.map((name) => statSync(join(dir, name)).mtimeMs)
-  return { files: files.length, screens: screens.size, byImpact, written: times.length ? [Math.min(...times), Math.max(...times)] : undefined }
+  return { files: written.length, screens: screens.size, byImpact, written: written.length ? [Math.min(...written), Math.max(...written)] : undefined }
 }
 
 export function a11yReport({ dist = 'dist', run = false } = {}) {
   const machine = machineLine()
-  if (run) runJourneys(dist)
-  const { files, screens, byImpact, written } = countFindings()
+  const from = run ? runJourneys(dist) : {}
+  const { files, screens, byImpact, written } = countFindings(a11yReportDir, from)
   console.log(`\nAccessibility findings (axe, serious and critical) over the journeys' screens${run ? '' : ', from the last run'}:`)
   if (!written) {
     console.log(`  no report files in ${a11yReportDir}${run ? ': no screen had a finding' : ': run `npm run bench -- a11y` (or the journeys with A11Y=report)'}`)
