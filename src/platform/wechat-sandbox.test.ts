@@ -43,6 +43,20 @@ describe('sandbox WeChat sign-in', () => {
   })
 })
 
+describe('sandbox mini-program login code', () => {
+  it.each([
+    ['a code', { code: 200, data: { code: 'mini-1' } }, 'mini-1'],
+    ['no code', { code: 200, data: {} }, undefined],
+    ['a refusal', { code: 403, msg: '仅限本机' }, undefined],
+  ])('the stand-in answering %s', async (_case, answer, code) => {
+    platform.handler = () => json(answer)
+    const asked = adapter().mpLoginCode()
+    if (code) await expect(asked).resolves.toBe(code)
+    else await expect(asked).rejects.toThrow()
+    expect(platform.requests[0]).toMatchObject({ url: 'http://api.test/app_api/sandbox/wechat/mini-code', method: 'POST' })
+  })
+})
+
 describe('sandbox WeChat Pay', () => {
   const prepay = { prepayid: 'wx-pre-7', orderNumber: 'DD7', amount: 128.5, shopName: '<i>Olvane食材</i>' }
   const paySheet = () => document.querySelector('[aria-label="微信支付（沙箱）"]')

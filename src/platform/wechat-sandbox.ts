@@ -12,6 +12,8 @@ import { httpRequest } from './http'
 import { CancelledError, installWeChat, webWeChat, type WeChatAdapter, type WeChatAuth } from './wechat'
 
 export const sandboxAuthorizePath = '/sandbox/wechat/authorize'
+/** The sandbox's stand-in of the mini program's `wx.login`: a one-time login code. */
+export const sandboxMiniCodePath = '/sandbox/wechat/mini-code'
 
 interface SheetOptions {
   label: string
@@ -116,6 +118,12 @@ export function createSandboxWeChat({ baseUrl, appName = () => 'Olvane食材' }:
         timeout: 10000,
       })
       return readAuth(response.data)
+    },
+    async mpLoginCode() {
+      const response = await httpRequest({ url: `${baseUrl()}${sandboxMiniCodePath}`, method: 'POST', header: {}, data: {}, timeout: 10000 })
+      const code = (response.data as { data?: { code?: unknown } } | undefined)?.data?.code
+      if (typeof code !== 'string' || !code) throw new Error('微信登录凭证获取失败')
+      return code
     },
     available: () => true,
     // WeChat would open the mini program; the sandbox serves its pages, opened beside the app.

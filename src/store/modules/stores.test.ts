@@ -262,3 +262,27 @@ describe('logOut', () => {
     expect(requireLogin()).toBe(false)
   })
 })
+
+describe('mini-program sign-in', () => {
+  it('exchanges the login code for the user id, then logs in proving the id with that same code', async () => {
+    const { installTestWeChat } = await import('@/platform/testing')
+    installTestWeChat({ mpLoginCode: () => Promise.resolve('code-1') })
+    answer({ '/customer/applet-get-openid/code-1': { code: 200, data: 'oid-1' }, '/customer-login/applet-weixi-login': { code: 200, token: 'tok-1' } })
+    const user = useUserStore()
+    expect(await user.wxMpOpenId()).toBe('oid-1')
+    await user.wxMpLoginFun({ nickName: '老王' })
+    const login = platform.requests.find((r) => r.url.endsWith('/customer-login/applet-weixi-login'))
+    expect(login?.data).toEqual({ code: 'code-1', openid: 'oid-1', nickName: '老王' })
+    expect(login?.header).not.toHaveProperty('Authorization')
+    expect([user.token, user.isLogin, platform.storage.get('App-Token')]).toEqual(['tok-1', true, JSON.stringify('tok-1')])
+  })
+
+  it('an empty answer rejects and keeps no id', async () => {
+    const { installTestWeChat } = await import('@/platform/testing')
+    installTestWeChat({ mpLoginCode: () => Promise.resolve('code-2') })
+    answer({ '/customer/applet-get-openid/code-2': { code: 200, data: '' } })
+    const user = useUserStore()
+    await expect(user.wxMpOpenId()).rejects.toMatchObject({ code: 200 })
+    expect(user.openId).toBe('')
+  })
+})

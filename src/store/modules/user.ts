@@ -15,6 +15,8 @@ const isWholesale = (user: UserRecord | undefined) => Number(user?.customerType)
 /** Wholesale terms need both a wholesale record and a login: a record left behind by a logout gives none. */
 const wholesaleSession = (user: UserRecord | undefined) => isWholesale(user) && getToken() !== ''
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
+/** The mini-program login code last exchanged for `openId`: the login proves the id with it. */
+let mpLoginCode = ''
 
 /** Who is logged in and under which terms (region, channel, mode) the catalogue is seen. */
 export const useUserStore = defineStore('user', {
@@ -131,10 +133,15 @@ export const useUserStore = defineStore('user', {
       const res = await getMpOpenId(code)
       if (isEmpty(res.data)) throw res
       this.openId = String(res.data)
+      mpLoginCode = code
       return this.openId
     },
+    /**
+     * Logs in with the body given. The login code the user id was had for goes along (unless the body
+     * names one), so the back end can tell the id was given to this phone and not merely typed in.
+     */
     async wxMpLoginFun(body: Record<string, unknown>): Promise<void> {
-      const res = await appletWeixinLogin(body)
+      const res = await appletWeixinLogin(mpLoginCode && body.code === undefined ? { code: mpLoginCode, openid: this.openId, ...body } : body)
       setToken(String(res.token ?? ''))
       this.isLogin = true
       this.token = String(res.token ?? '')
