@@ -94,7 +94,8 @@ export default defineConfig(({ mode }) => ({
     restoreMocks: true,
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },
-      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
+      // Many sandbox tests build a fully seeded database of their own, which takes seconds on a busy machine.
+      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20_000, hookTimeout: 30_000 } },
     ],
   },
 }))
