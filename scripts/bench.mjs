@@ -3,7 +3,7 @@
 // after 50 pages, a category paged through 20 pages, the 120-line cart, the order list of 300 orders,
 // the flash-sale screen with 100 rounds, the first loads of six screens over a slow back end, the
 // sandbox under load, and the journeys' accessibility findings. `npm run bench -- bundle` (or
-// lighthouse, warm, detail, feed, category, cart, orders, seckill, skeleton, skeleton-lists, sandbox,
+// lighthouse, warm, detail, mine, feed, category, cart, orders, seckill, skeleton, skeleton-lists, sandbox,
 // a11y) runs one part. The a11y part runs the whole journey set on the bench's build (several
 // minutes); the whole bench and `npm run bench -- a11y last` count the findings of the last journey
 // run instead.
@@ -14,6 +14,7 @@ import { feedReport } from './bench/feed.mjs'
 import { cartReport } from './bench/cart.mjs'
 import { categoryReport } from './bench/category.mjs'
 import { detailLighthouseReport, installabilityReport, lighthouseReport } from './bench/lighthouse.mjs'
+import { mineLighthouseReport } from './bench/mine.mjs'
 import { ordersReport } from './bench/orders.mjs'
 import { skeletonReport } from './bench/skeleton.mjs'
 import { skeletonListsReport } from './bench/skeleton-lists.mjs'
@@ -58,6 +59,7 @@ try {
   }
   if (runs('warm')) await warmStartReport(`${sandbox.url}/`)
   if (runs('detail')) await detailLighthouseReport(sandbox.url)
+  if (runs('mine')) await mineLighthouseReport(sandbox.url)
   if (runs('feed')) await feedReport(sandbox.url)
   if (runs('category')) await categoryReport(sandbox.url)
   if (runs('cart')) await cartReport(sandbox.url)
