@@ -70,13 +70,12 @@ describe('holdFocus', () => {
 
 describe('popup names', () => {
   it.each([
-    ['its title', '<div class="van-picker__title">选择省份</div>', null, '选择省份'],
-    ['the text the dialog put where an id belongs', '<div>是否前往登录？</div>', '提示', '提示'],
-    ['a name its holder gave', '<div class="x__title">标题</div>', null, '加入购物车'],
-  ])('takes %s', (_case, html, labelledBy, name) => {
+    ['its title', '<div class="van-picker__title">选择省份</div>', {}, '选择省份'],
+    ['the text the dialog put where an id belongs', '<div>是否前往登录？</div>', { 'aria-labelledby': '提示' }, '提示'],
+    ['the name its holder gave, over its title', '<div class="x__title">标题</div>', { 'aria-label': '加入购物车' }, '加入购物车'],
+  ])('takes %s', (_case, html, attributes: Record<string, string>, name) => {
     const el = popup(html)
-    if (labelledBy) el.setAttribute('aria-labelledby', labelledBy)
-    if (name === '加入购物车') el.setAttribute('aria-label', name)
+    for (const [key, value] of Object.entries(attributes)) el.setAttribute(key, value)
     namePopup(el)
     const byId = el.getAttribute('aria-labelledby')
     expect(byId ? document.getElementById(byId)?.textContent : el.getAttribute('aria-label')).toBe(name)
@@ -104,12 +103,12 @@ describe('activateByKeyboard', () => {
 
   it('Enter and Space click a control drawn with a role, once; native controls and Space on a link are left to the browser', () => {
     activateByKeyboard()
-    document.body.innerHTML = '<i role="button" tabindex="0"></i><span role="link" tabindex="0"></span><button></button><div tabindex="0"></div>'
+    document.body.innerHTML = '<i role="button" tabindex="0"></i><span role="link" tabindex="0"></span><button></button><div tabindex="0"></div><svg role="button" tabindex="0"></svg>'
     const clicks: string[] = []
-    document.body.addEventListener('click', (e) => clicks.push((e.target as Element).tagName))
-    const [icon, link, button, plain] = [...document.body.children]
-    expect([key(icon!, 'Enter'), key(icon!, ' '), key(link!, 'Enter'), key(link!, ' '), key(button!, 'Enter'), key(plain!, 'Enter')]).toEqual([true, true, true, false, false, false])
-    expect(clicks).toEqual(['I', 'I', 'SPAN'])
+    document.body.addEventListener('click', (e) => clicks.push((e.target as Element).tagName.toLowerCase()))
+    const [icon, link, button, plain, drawn] = [...document.body.children]
+    expect([key(icon!, 'Enter'), key(icon!, ' '), key(link!, 'Enter'), key(link!, ' '), key(button!, 'Enter'), key(plain!, 'Enter'), key(drawn!, 'Enter')]).toEqual([true, true, true, false, false, false, true])
+    expect(clicks).toEqual(['i', 'i', 'span', 'svg'])
   })
 
   it('arrow keys move along a tab list, round its ends, and choose the tab they land on', () => {

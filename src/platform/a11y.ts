@@ -142,12 +142,13 @@ const native = 'button, a[href], input, select, textarea, summary'
 
 function onActivateKey(event: KeyboardEvent) {
   const target = event.target
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || !(target instanceof HTMLElement)) return
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || !(target instanceof Element)) return
   const role = target.getAttribute('role') ?? ''
   if (!keyRoles.has(role) || target.matches(native)) return
   if (event.key === 'Enter' || (event.key === ' ' && role !== 'link')) {
     event.preventDefault()
-    target.click()
+    // A drawn icon (an svg) has no click() of its own.
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }))
     return
   }
   // Arrow keys move along a row of tabs and show the one they land on.
@@ -155,7 +156,7 @@ function onActivateKey(event: KeyboardEvent) {
   const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key]
   if (!list || !step) return
   const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((tab) => shown(tab) && tab.getAttribute('aria-disabled') !== 'true')
-  const next = tabs[(tabs.indexOf(target) + step + tabs.length) % tabs.length]
+  const next = tabs[(tabs.indexOf(target as HTMLElement) + step + tabs.length) % tabs.length]
   if (!next || next === target) return
   event.preventDefault()
   next.focus()
