@@ -20,8 +20,10 @@ function reportSizes(dir = a11yReportDir) {
 function runJourneys(dist) {
   const before = reportSizes()
   const started = Date.now()
-  const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, A11Y: 'report', E2E_DIST: dist } })
-  console.log(`\n  journey set run in ${Math.round((Date.now() - started) / 1000)} s${run.status === 0 ? '' : ` (some journeys failed: exit ${run.status}); their screens up to the failure are counted`}`)
+  const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, A11Y: 'report', E2E_DIST: dist, FORCE_COLOR: '0' } })
+  const failed = [...new Set(`${run.stdout ?? ''}\n${run.stderr ?? ''}`.split('\n').filter((line) => /^\s*(FAIL|×|✗)\s/.test(line)).map((line) => line.trim()))]
+  console.log(`\n  journey set run in ${Math.round((Date.now() - started) / 1000)} s${run.status === 0 ? '' : `; some journeys failed (exit ${run.status}), their screens up to the failure are counted:`}`)
+  for (const line of failed.slice(0, 20)) console.log(`    ${line}`)
   return before
 }
 
@@ -71,11 +73,11 @@ export function a11yReport({ dist = 'dist', run = false } = {}) {
   const from = run ? runJourneys(dist) : {}
   const { files, screens, byImpact, written } = countFindings(a11yReportDir, from)
   console.log(`\nAccessibility findings (axe, serious and critical) over the journeys' screens${run ? '' : ', from the last run'}:`)
-  if (!written) {
-    console.log(`  no report files in ${a11yReportDir}${run ? ': no screen had a finding' : ': run `npm run bench -- a11y` (or the journeys with A11Y=report)'}`)
+  if (!written && !run) {
+    console.log(`  no report files in ${a11yReportDir}: run \`npm run bench -- a11y\` (or the journeys with A11Y=report)`)
     return { byImpact }
   }
-  if (!run) console.log(`  files written ${new Date(written[0]).toISOString()} – ${new Date(written[1]).toISOString()} (${Math.round((Date.now() - written[1]) / 60_000)} min ago)`)
+  if (!run && written) console.log(`  files written ${new Date(written[0]).toISOString()} – ${new Date(written[1]).toISOString()} (${Math.round((Date.now() - written[1]) / 60_000)} min ago)`)
   for (const impact of ['critical', 'serious']) {
     const counts = byImpact.get(impact) ?? { elements: 0, rules: new Map() }
     const rules = [...counts.rules].sort((a, b) => b[1] - a[1]).map(([rule, n]) => `${rule} ${n}`)
