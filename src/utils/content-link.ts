@@ -1,6 +1,6 @@
 import type { Article } from '@/api/article'
 import type { Notice } from '@/api/notice'
-import { navigateTo } from '@/platform'
+import { navigateTo, toast } from '@/platform'
 import { openUrl } from '@/utils/qv'
 
 /** Where a linked notice or article leads instead of its own detail. */
@@ -31,8 +31,9 @@ export const articleDetailPath = (article: Pick<Article, 'id'>) => `/pages/artic
 
 /** Opens a link target: an app screen by push, or the device's browser; never both. */
 export function follow(target: LinkTarget): void {
-  if (target.kind === 'route') navigateTo(target.path)
-  else openUrl(target.url)
+  if (target.kind !== 'route') openUrl(target.url)
+  // A route this version of the app does not have (an older app, a mistyped link) says so.
+  else if (!navigateTo(target.path)) toast('该链接暂时无法打开')
 }
 
 /** A tap on a list entry: its link when it has one, else its detail. */

@@ -82,6 +82,14 @@ describe('link rules', () => {
     expect(platform.opened).toEqual(browser)
   })
 
+  it('a route the app does not have says so and opens nothing', async () => {
+    await open('/pages/notice/notice', () => json({ code: 200, data: [] }))
+    openEntry(noticeTarget({ linkUrl: '/pages/nowhere/nowhere?id=1' }), noticeDetailPath({ noticeId: 3 }))
+    await settle()
+    expect(platform.stackPaths().slice(2)).toEqual([])
+    expect([platform.toasts.at(-1), platform.opened]).toEqual(['该链接暂时无法打开', []])
+  })
+
   it('pushes the route with its query', async () => {
     await open('/pages/notice/notice', () => json({ code: 200, data: [] }))
     openEntry(noticeTarget({ linkUrl: '/pages/goods/index?id=7' }), '')
