@@ -118,6 +118,13 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => amounts.isVisible()).toBe(false)
     await expect.poll(async () => (await focused(page)).name).toMatch(/^金额明细/)
+    // Escape closes it too, as back does, and the focus comes back the same way.
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await focused(page)).popup).toContain('car-popup')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => amounts.isVisible()).toBe(false)
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^金额明细/)
+    expect(await route(page)).toBe('pages/cart/cart')
 
     await tabTo(page, named(/^立即结算/))
     await page.keyboard.press('Enter')

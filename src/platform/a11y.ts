@@ -5,6 +5,7 @@
  */
 import type { Directive } from 'vue'
 import { Image } from 'vant/es/image'
+import { overlayCount } from './navigation'
 
 const focusable = [
   'a[href]',
@@ -30,7 +31,14 @@ export function tabStops(container: HTMLElement): HTMLElement[] {
 
 function onKeydown(event: KeyboardEvent) {
   const top = held[held.length - 1]
-  if (event.key !== 'Tab' || !top) return
+  if (!top) return
+  // Escape is the back gesture: it closes the popup on top, as back does.
+  if (event.key === 'Escape' && overlayCount() > 0) {
+    event.preventDefault()
+    window.history.back()
+    return
+  }
+  if (event.key !== 'Tab') return
   const stops = tabStops(top)
   const active = document.activeElement as HTMLElement | null
   const first = stops[0]
@@ -52,7 +60,8 @@ function onKeydown(event: KeyboardEvent) {
 
 /**
  * Keeps Tab and Shift+Tab inside `container` until the returned function is called, which gives the
- * focus back to what held it before (when the focus is still in the popup or nowhere).
+ * focus back to what held it before (when the focus is still in the popup or nowhere). Escape
+ * meanwhile closes the popup on top.
  */
 export function holdFocus(container: HTMLElement): () => void {
   if (!listening) {

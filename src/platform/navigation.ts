@@ -379,3 +379,5 @@ export const setTabBarStyle = (style: Partial<TabBarStyle>) => navigator().setTa
 export const currentScreen = () => active?.top()
 /** Registers an open overlay with the back gesture (a no-op before a navigator is installed). */
 export const openOverlay = (dismiss: () => void): (() => void) => active?.openOverlay(dismiss) ?? (() => undefined)
+/** Number of overlays open (none before a navigator is installed). */
+export const overlayCount = (): number => active?.overlayCount() ?? 0
