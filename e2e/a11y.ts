@@ -28,7 +28,6 @@ export const allowed: { rule: string; within: string; reason: string }[] = [
   { rule: 'color-contrast', within: '.cart-line__action--collect', reason: "the cart line's 收藏 swipe action on its fixed rgb(254,156,1)" },
   { rule: 'color-contrast', within: '.goods-item--disabled', reason: 'the card of a product that cannot be bought is drawn faded (opacity 0.6), as an inactive control is' },
   // Waiting on screens being worked on elsewhere; each goes once its screen carries the fix named.
-  { rule: 'color-contrast', within: '.capital__amount--in', reason: 'statement income in #07a35a (3.3:1): #06874b, with the statement journey expecting rgb(6, 135, 75)' },
   { rule: 'color-contrast', within: '.goods-detail', reason: 'product detail: greys #999 to #707070, the unit prices in var(--main-red-text) on their tints' },
   { rule: 'image-alt', within: '.goods-detail', reason: 'product detail: alt="" on the empty-state picture (the image slot of van-empty)' },
   { rule: 'color-contrast', within: '.mine, .mine__dialog', reason: 'mine tab: the wallet captions and the manager dialog link, #999 to #707070 and #1989fa to #1676d7' },

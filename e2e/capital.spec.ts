@@ -78,7 +78,7 @@ describe('statement of account', () => {
     expect(shownOut).toBe(spentCents(now))
     expect(await statement(page).locator('[data-spending]').textContent()).toBe(`本月支出￥${yuan(spentCents(now))}`)
     const colours = await statement(page).locator('[data-amount]').evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
-    now.forEach((m, i) => expect(colours[i]).toBe(m.type === 1 ? 'rgb(7, 163, 90)' : 'rgb(227, 35, 14)'))
+    now.forEach((m, i) => expect(colours[i]).toBe(m.type === 1 ? 'rgb(6, 135, 75)' : 'rgb(227, 35, 14)'))
     await shot(page, 'this-month')
 
     const earlier = chinaMonth(-3)
