@@ -66,6 +66,9 @@ describe('update prompt', () => {
     ['a build found while updating changes nothing', ['found', 'accept', 'found'], 'updating', ['skipWaiting'], true],
     // Another tab took the update: this page was not asked and keeps its screen.
     ['taken over without being asked: no reload', ['found', 'later', 'controlling'], 'postponed', [], false],
+    ['立即更新 with no takeover in time reloads', ['found', 'accept', 'stalled'], 'reloading', ['skipWaiting', 'reload'], false],
+    ['a takeover in time: the late check does nothing', ['found', 'accept', 'controlling', 'stalled'], 'reloading', ['skipWaiting', 'reload'], false],
+    ['no update asked: the check does nothing', ['found', 'stalled'], 'offered', [], true],
     // The running build's code is gone from the server.
     ['missing code with nothing waiting reloads once', ['stale', 'stale'], 'reloading', ['reload'], false],
     ['missing code with a build on offer takes it', ['found', 'stale'], 'updating', ['skipWaiting'], true],

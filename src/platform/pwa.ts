@@ -40,6 +40,9 @@ setMissingCodeReload(() => step('stale'))
  */
 export const firstInstallDelay = 8000
 
+/** How long the waiting build has to take over once asked, before the page reloads without it. */
+export const takeoverWait = 10_000
+
 /** Starts the worker of a production build once the first screen is up (see `registerAppWorker`). */
 export function startAppWorker(): void {
   const workers = globalThis.navigator.serviceWorker as ServiceWorkerContainer | undefined
@@ -58,6 +61,7 @@ export async function registerAppWorker(url = './sw.js'): Promise<void> {
   const worker = {
     skipWaiting() {
       wb.messageSkipWaiting()
+      setTimeout(() => step('stalled'), takeoverWait)
       // A page the old build does not control sees no change of control: it reloads onto the new build at once.
       if (!globalThis.navigator.serviceWorker.controller) step('controlling')
     },

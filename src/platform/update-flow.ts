@@ -14,6 +14,8 @@ export type UpdateEvent =
   | 'controlling'
   /** The running build's code is gone from the server (a newer build replaced it). */
   | 'stale'
+  /** The waiting build was asked to take over a while ago and has not. */
+  | 'stalled'
 
 /** What the worker layer must do on a step. */
 export type UpdateEffect = 'skipWaiting' | 'reload' | undefined
@@ -29,6 +31,9 @@ export function nextUpdate(phase: UpdatePhase, event: UpdateEvent): { phase: Upd
       return phase === 'offered' ? { phase: 'postponed', effect: undefined } : stay
     case 'controlling':
       // Only the update this page asked for reloads it; one taken over by another tab leaves the screen as it is.
+      return phase === 'updating' ? { phase: 'reloading', effect: 'reload' } : stay
+    case 'stalled':
+      // The prompt must not stay up on "正在更新…" for ever: the page reloads, and a build still waiting is offered again.
       return phase === 'updating' ? { phase: 'reloading', effect: 'reload' } : stay
     case 'stale':
       // The running build cannot go on: a waiting build takes over at once (the prompt shows it
