@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { basename, join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/start'
 import { distDir, firstFeedCard, launchBrowser, openPhone, returningVisitor, screen, shot, type Sandbox } from './harness'
@@ -304,6 +304,11 @@ describe('code the server no longer has', () => {
     cpSync(distDir, dir, { recursive: true })
     own = await startServer({ port: 0, dbPath: ':memory:', staticDir: dir, env: 'test', settings: { sandboxTools: true } })
   })
+  // Each journey starts from the first build.
+  beforeEach(() => {
+    rmSync(dir, { recursive: true, force: true })
+    cpSync(distDir, dir, { recursive: true })
+  })
   afterAll(async () => {
     await own?.close()
     if (dir) rmSync(dir, { recursive: true, force: true })
@@ -327,6 +332,8 @@ describe('code the server no longer has', () => {
       const text = readFileSync(file, 'utf8')
       let next = renames.reduce((all, [from, to]) => all.replaceAll(from, to), text)
       if (name === 'index.html') next = next.replace('<head>', `<head>\n    <meta name="app-build" content="${build}" />`)
+      // The worker's list names the entry page's new revision, as the builder writes it.
+      if (name === 'sw.js') next = next.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${build}"`)
       if (next === text) continue
       writeFileSync(file, next)
       dropCopies(file)
@@ -357,6 +364,40 @@ describe('code the server no longer has', () => {
     await page.waitForTimeout(1500)
     expect(count.loads).toBe(1)
     expect(await screen(page).locator('.screen-error').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('under the worker, a kept build that lost a file the server no longer has lets the waiting newer build take over, and runs it', async () => {
+    const { page, context, errors } = await openPhone(browser, own, { storage: returningVisitor, serviceWorkers: 'allow' })
+    await firstFeedCard(page)
+    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await page.reload()
+    expect(await controlled(page)).toBe(true)
+    const gone = basename(deployRenamed('second')).replace(/n\.js$/, '.js')
+    await page.reload()
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true)
+    await prompt(page).getByRole('button', { name: '稍后' }).click()
+    expect(await build(page)).toBe('first')
+    // The browser freed the kept copy of the category tab's code (and its own cache), which the server no longer has.
+    const freed = await page.evaluate(async (name) => {
+      let count = 0
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key)
+        for (const request of await cache.keys()) if (new URL(request.url).pathname.endsWith(`/${name}`) && (await cache.delete(request))) count++
+      }
+      return count
+    }, gone)
+    expect(freed).toBe(1)
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
+    const count = loadsOf(page)
+    await page.locator('.tab-bar__item', { hasText: '分类' }).click()
+    await expect.poll(() => build(page), { timeout: 20_000 }).toBe('second')
+    await expect.poll(() => screen(page).locator('.category__header').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(1500)
+    expect(count.loads).toBe(1)
+    expect(await controlled(page)).toBe(true)
+    expect(await prompt(page).count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
