@@ -27,15 +27,6 @@ export const allowed: { rule: string; within: string; reason: string }[] = [
   { rule: 'color-contrast', within: '.goods-detail .van-action-bar-button--last', reason: "the product's 立即购买 on its fixed #ffa200, 商品已下架 on #ff6347" },
   { rule: 'color-contrast', within: '.cart-line__action--collect', reason: "the cart line's 收藏 swipe action on its fixed rgb(254,156,1)" },
   { rule: 'color-contrast', within: '.goods-item--disabled', reason: 'the card of a product that cannot be bought is drawn faded (opacity 0.6), as an inactive control is' },
-  // Waiting on screens being worked on elsewhere; each goes once its screen carries the fix named.
-  { rule: 'color-contrast', within: '.goods-detail', reason: 'product detail: greys #999 to #707070, the unit prices in var(--main-red-text) on their tints' },
-  { rule: 'image-alt', within: '.goods-detail', reason: 'product detail: alt="" on the empty-state picture (the image slot of van-empty)' },
-  { rule: 'color-contrast', within: '.mine, .mine__dialog', reason: 'mine tab: the wallet captions and the manager dialog link, #999 to #707070 and #1989fa to #1676d7' },
-  { rule: 'color-contrast', within: '.category, .category__panel', reason: 'category tab: 点击收起 and the failed-state text, #999 to #707070' },
-  { rule: 'color-contrast', within: '.home', reason: 'home tab: the feed footer, #999 to #707070' },
-  { rule: 'image-alt', within: '.home', reason: 'home tab: alt="" on the empty-state picture (the image slot of van-empty)' },
-  { rule: 'aria-prohibited-attr', within: '.home__notice-close', reason: 'home notice popup: role="button" tabindex="0" on its close icon' },
-  { rule: 'aria-dialog-name', within: '.home__notice-popup', reason: 'home notice popup: aria-label="公告"' },
   // The UI kit's own markup.
   { rule: 'list', within: '.van-picker-column__wrapper', reason: "Vant's picker draws its options as li elements with role=button in a ul (a scrolling wheel, not a list)" },
 ]
