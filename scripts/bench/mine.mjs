@@ -3,7 +3,7 @@
 // Lighthouse resets the page's storage before it loads, so each run puts the login into a fresh
 // profile first, from a back-end address of the same origin that the app never asks for (no app
 // code, worker or cached answer comes with it), and then lets Lighthouse load without a reset.
-// BENCH_LCP=1 prints each run's largest paint and the requests before it.
+// BENCH_LCP=1 prints each run's largest paint and the requests and tasks its simulated time is made of.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
@@ -39,6 +39,27 @@ async function seedStorage(port, origin, storage) {
   }
 }
 
+/**
+ * What the simulated LCP is made of: the requests and main thread tasks of Lighthouse's pessimistic
+ * graph (everything that started before the largest paint), played again throttled.
+ */
+async function printLcpChain(lhr, artifacts, run) {
+  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
+  const settings = lhr.configSettings
+  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
+  const events = artifacts.Trace.traceEvents
+  const last = (name) => events.filter((e) => e.name === name).at(-1)?.args?.data
+  const candidate = last('largestContentfulPaint::Candidate')
+  const picture = last('LargestImagePaint::Candidate')
+  const element = candidate ? `${candidate.nodeName ?? candidate.type}${picture && picture.DOMNodeId === candidate.nodeId ? ` ${picture.imageUrl}` : ''}` : 'unknown'
+  console.log(`\n  run ${run}: LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); element ${element}`)
+  for (const [node, t] of lcp.pessimisticEstimate.nodeTimings) {
+    const what = node.type === 'network' ? `${node.request.priority} ${node.request.resourceType} ${node.request.url.replace(/^https?:\/\/[^/]+/, '')} ${(node.request.transferSize / 1024).toFixed(1)} KB` : `main thread task (${((node.endTime - node.startTime) / 1000).toFixed(1)} ms unthrottled)`
+    console.log(`      ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what}`)
+  }
+}
+
 export async function mineLighthouseReport(origin, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5) {
   const base = origin.replace(/\/+$/, '')
   const url = `${base}/#/pages/mine/mine`
@@ -56,14 +77,7 @@ export async function mineLighthouseReport(origin, runs = Number(process.env.BEN
       // A run that did not end on the logged-in mine tab measures something else.
       const shown = artifacts.URL?.finalDisplayedUrl ?? ''
       if (!shown.includes('pages/mine/mine')) throw new Error(`run ${i + 1} ended on ${shown}, not on the mine tab`)
-      if (process.env.BENCH_LCP) {
-        const element = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? 'unknown'
-        console.log(`\n  run ${i + 1}: LCP ${Math.round(audit('largest-contentful-paint'))} ms; element ${element}`)
-        for (const r of lhr.audits['network-requests']?.details?.items ?? []) {
-          if (r.networkRequestTime > lhr.audits.metrics.details.items[0].observedLargestContentfulPaint) continue
-          console.log(`      observed ${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ${r.priority} ${r.resourceType} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
-        }
-      }
+      if (process.env.BENCH_LCP) await printLcpChain(lhr, artifacts, i + 1)
       results.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: audit('first-contentful-paint'),
