@@ -10,6 +10,9 @@ import { machineLine } from './machine.mjs'
 
 export const a11yReportDir = resolve(import.meta.dirname, '..', '..', 'artifacts', 'a11y')
 
+// Vitest's colours, in case its output ignores NO_COLOR.
+const colourCodes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g')
+
 /** How far each report file reaches now: a run counts only what it appends, and others' files stay as they are. */
 function reportSizes(dir = a11yReportDir) {
   const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.jsonl')) : []
@@ -20,8 +23,9 @@ function reportSizes(dir = a11yReportDir) {
 function runJourneys(dist) {
   const before = reportSizes()
   const started = Date.now()
-  const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, A11Y: 'report', E2E_DIST: dist, FORCE_COLOR: '0' } })
-  const failed = [...new Set(`${run.stdout ?? ''}\n${run.stderr ?? ''}`.split('\n').filter((line) => /^\s*(FAIL|×|✗)\s/.test(line)).map((line) => line.trim()))]
+  const run = spawnSync(process.execPath, ['scripts/e2e.mjs'], { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, A11Y: 'report', E2E_DIST: dist, NO_COLOR: '1' } })
+  const output = `${run.stdout ?? ''}\n${run.stderr ?? ''}`.replace(colourCodes, '')
+  const failed = [...new Set(output.split('\n').filter((line) => /^\s*FAIL\s/.test(line)).map((line) => line.trim()))]
   console.log(`\n  journey set run in ${Math.round((Date.now() - started) / 1000)} s${run.status === 0 ? '' : `; some journeys failed (exit ${run.status}), their screens up to the failure are counted:`}`)
   for (const line of failed.slice(0, 20)) console.log(`    ${line}`)
   return before
