@@ -7,12 +7,12 @@ beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requ
 afterEach(() => vi.useRealTimers())
 
 const guides = (n: number): DiyBlock[] => Array.from({ length: n }, () => ({ type: 'guide', params: {}, style: {} }))
-/** One painted frame and the task after it. */
-const frame = () => vi.advanceTimersByTimeAsync(20)
+/** One frame. */
+const frame = () => vi.advanceTimersByTimeAsync(17)
 
 describe('diy', () => {
-  it('draws the first blocks at once and the rest one per painted frame, telling once when all are drawn', async () => {
-    const wrapper = mount(Diy, { props: { diyItems: guides(7) } })
+  it('draws the first blocks at once and the rest two a frame, telling once when all are drawn', async () => {
+    const wrapper = mount(Diy, { props: { diyItems: guides(9) } })
     const count = () => wrapper.findAll('.diy-guide').length
     expect(count()).toBe(4)
     const seen: number[] = []
@@ -20,7 +20,7 @@ describe('diy', () => {
       await frame()
       seen.push(count())
     }
-    expect(seen).toEqual([5, 6, 7, 7, 7])
+    expect(seen).toEqual([6, 8, 9, 9, 9])
     expect(wrapper.emitted('drawn')).toHaveLength(1)
   })
 
