@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { getProductCoupons } from '@/api/coupon'
 import { getHomePage } from '@/api/page'
-import { getFirstCategories, getProductInfo } from '@/api/product'
+import { getFirstCategories, getProductInfo, getRecommendList } from '@/api/product'
 import { appConfig } from '@/config'
+import { MINE_FEED_SIZE } from '@/pages/mine/use-mine'
 import { useSetStore } from '@/store/modules/set'
+import { useUserStore } from '@/store/modules/user'
 import { pageOrigin } from './device'
 import { plannedCalls, plannedFiles, screenFilesOf, shellSettings, startEarlyCalls, takeEarlyAnswer, type BuiltChunk, type EarlyCall } from './early-calls'
 import { installTestPlatform, json, type TestPlatform } from './testing'
@@ -58,7 +60,28 @@ describe('the shell’s calls are the app’s own', () => {
   })
 
   it.each([
+    ['a first start', {}],
+    ['a wholesale customer', { userInfo: '{"customerType":1}', 'App-Token': '"tok-1"', regionCode: '"510000"' }],
+    ['a walk-in customer', { userInfo: '{"customerType":2}', 'App-Token': '"tok-2"' }],
+  ])('the mine tab’s first recommendations of %s', async (_case, stored: Record<string, string>) => {
+    for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
+    useSetStore().setBaseUrl(appConfig.baseUrlList[0]!)
+    // As the tab asks for its first page, with the user store as it starts.
+    const user = useUserStore()
+    await getRecommendList({ pageNum: 1, pageSize: MINE_FEED_SIZE, sellChannel: user.sellChannel, regionCode: user.regionCode })
+    const [sent] = platform.requests
+    const [planned] = plannedCalls(settings, { getItem: (key: string) => platform.storage.get(key) ?? null }, '#/pages/mine/mine', pageOrigin())
+    // The request layer adds the body's type as it sends it.
+    expect({ url: planned?.url, headers: planned?.headers, body: planned?.body }).toEqual({
+      url: sent?.url,
+      headers: { ...sent?.header, 'Content-Type': 'application/json' },
+      body: JSON.stringify(sent?.data),
+    })
+  })
+
+  it.each([
     ['#/pages/index/index?spreadCode=7', 1],
+    ['#/pages/mine/mine', 1],
     ['#/', 1],
     ['#/pages/goods/index?id=3', 2],
     ['#/pages/goods/index?id=3;drop', 0],
@@ -151,6 +174,22 @@ describe('the shell’s head start on a product', () => {
   })
 })
 
+describe('the shell’s head start on the mine tab', () => {
+  it('asks for the first recommendations, then the pictures of the first row', async () => {
+    const { scope, fetch, pictures } = shellScope(null, '#/pages/mine/mine')
+    const list = [{ image: '/img/p/1.png' }, null, { image: '/img/p/3.png' }]
+    fetch.mockImplementation(async () => new Response(JSON.stringify({ code: 200, data: list })))
+    startEarlyCalls(settings, plannedCalls, scope)
+    await flush()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('http://shop.test/app_api/base/product/recommend')
+    expect(init).toMatchObject({ method: 'POST', body: '{"pageNum":1,"pageSize":12,"sellChannel":2,"regionCode":"500000"}' })
+    expect(pictures).toEqual(['http://shop.test/app_api/img/p/1.png'])
+    expect(scope.__earlyCalls?.[0]?.body).toBe(init.body)
+  })
+})
+
 describe('the screen files of a build', () => {
   const chunk = (fileName: string, extra: Partial<BuiltChunk> = {}): BuiltChunk => ({ fileName, isEntry: false, isDynamicEntry: false, facadeModuleId: null, imports: [], css: [], ...extra })
   // An entry with a shared part of its own, a screen that imports that part, a part of its own
@@ -207,5 +246,13 @@ describe('taking an early answer', () => {
     expect(takeEarlyAnswer('http://x/b', { regionCode: '500000', sellChannel: '2' })).toBeUndefined()
     expect(takeEarlyAnswer('http://x/a', { sellChannel: '2', regionCode: '500000' })).toBe(answer)
     expect(takeEarlyAnswer('http://x/a', { regionCode: '500000', sellChannel: '2' })).toBeUndefined()
+  })
+
+  it('hands a POST’s answer only to a call with the same body, and never to a GET', () => {
+    const answer = Promise.resolve({ status: 200, text: '{}', headers: {} })
+    ;(globalThis as { __earlyCalls?: EarlyCall[] }).__earlyCalls = [{ url: 'http://x/a', headers: { sellChannel: '2' }, body: '{"pageNum":1}', answer }]
+    expect(takeEarlyAnswer('http://x/a', { sellChannel: '2' })).toBeUndefined()
+    expect(takeEarlyAnswer('http://x/a', { sellChannel: '2' }, '{"pageNum":2}')).toBeUndefined()
+    expect(takeEarlyAnswer('http://x/a', { sellChannel: '2' }, '{"pageNum":1}')).toBe(answer)
   })
 })

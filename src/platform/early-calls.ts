@@ -4,11 +4,13 @@
  * layout, with the address and headers the app's request layer will use, and as soon as the layout
  * is in, for the first banner picture and, when the header shows the category strip, the
  * categories. Opened on a product (a shared link), it asks for the product and its offers, and then
- * for the picture its slide show starts with. Opened on a screen outside the app's first file, it
+ * for the picture its slide show starts with. Opened on the mine tab, it asks for the first page of
+ * its recommendations (a list, so asking it early changes nothing) and then for the first pictures. Opened on a screen outside the app's first file, it
  * hints that screen's files (`plannedFiles`), which the app's code would only ask for once it has
  * run. (The launch calls are left to the app: they would take the few connections a browser opens
- * to one server from the app's code.) The app's first identical GET then takes that answer
- * (`takeEarlyAnswer`) instead of asking again; one that differs in anything asks anew.
+ * to one server from the app's code.) The app's first identical call (address, headers and body)
+ * then takes that answer (`takeEarlyAnswer`) instead of asking again; one that differs in anything
+ * asks anew.
  *
  * `plannedCalls`, `plannedFiles` and `startEarlyCalls` are written into the page as source text, so
  * they may use nothing from outside their own bodies.
@@ -22,6 +24,8 @@ export interface ShellSettings {
   layoutPath: string
   /** Path of the first-level categories, which the home header's strip shows. */
   categoriesPath: string
+  /** The mine tab's recommendations: their path and the size of a page. */
+  mineFeed: { path: string; size: number }
   /** Storage keys: active server, region, stored user record, login token. */
   keys: { server: string; region: string; user: string; token: string }
   /** The build's lazily loaded screens and the files each needs; none outside a build. */
@@ -89,6 +93,7 @@ export function shellSettings(mainHost: string): ShellSettings {
     mainHost: mainHost.trim().replace(/\/+$/, ''),
     layoutPath: '/shop/mobile/page/10001/',
     categoriesPath: '/product/type/one-type-all',
+    mineFeed: { path: '/base/product/recommend', size: 12 },
     keys: { server: 'qvUrl', region: 'regionCode', user: 'userInfo', token: 'App-Token' },
   }
 }
@@ -96,6 +101,10 @@ export function shellSettings(mainHost: string): ShellSettings {
 export interface PlannedCall {
   url: string
   headers: Record<string, string>
+  /** The JSON body of a POST; a GET has none. */
+  body?: string
+  /** For a list of goods: the base its relative picture paths hang from. */
+  goods?: { pictureBase: string }
   /** For the home layout: the base its relative picture paths hang from, and the categories call. */
   layout?: { pictureBase: string; categories: PlannedCall }
   /** For a product: the base its relative picture paths hang from. */
@@ -112,6 +121,7 @@ export interface ReceivedAnswer {
 export interface EarlyCall {
   url: string
   headers: Record<string, string>
+  body?: string
   answer: Promise<ReceivedAnswer>
 }
 
@@ -132,13 +142,17 @@ export function plannedFiles(settings: ShellSettings, hash: string): string[] {
   return Array.isArray(list) ? list.map((i) => screens?.files[i]).filter((file): file is string => typeof file === 'string') : []
 }
 
-/** The calls the app makes first: the home layout on the home tab, the product and its offers on its detail screen. */
+/**
+ * The calls the app makes first: the home layout on the home tab, the product and its offers on its
+ * detail screen, the first page of recommendations on the mine tab.
+ */
 export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'getItem'>, hash: string, origin: string): PlannedCall[] {
   const [route = '', search = ''] = hash.replace(/^#\/?/, '').split('?')
   const home = route === '' || route === 'pages/index/index'
+  const mine = route === 'pages/mine/mine'
   const query = new URLSearchParams(search)
   const productId = query.get('id') ?? ''
-  if (!home && !(route === 'pages/goods/index' && /^\d{1,12}$/.test(productId))) return []
+  if (!home && !mine && !(route === 'pages/goods/index' && /^\d{1,12}$/.test(productId))) return []
   // Values are stored as JSON; one written by something else counts as its raw text.
   const read = (key: string): unknown => {
     const raw = storage.getItem(key)
@@ -160,6 +174,11 @@ export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'ge
   const wholesale = loggedIn && !!user && typeof user === 'object' && Number(user.customerType) === 1
   const headers: Record<string, string> = { regionCode: region, sellChannel: wholesale ? '1' : '2' }
   if (loggedIn) headers.Authorization = `Bearer ${token}`
+  if (mine) {
+    // In the session's channel and region, as the user store starts with them.
+    const body = JSON.stringify({ pageNum: 1, pageSize: settings.mineFeed.size, sellChannel: Number(headers.sellChannel), regionCode: region })
+    return [{ url: base + settings.mineFeed.path, headers: { ...headers, 'Content-Type': 'application/json' }, body, goods: { pictureBase: base } }]
+  }
   if (!home) {
     // The detail screen's channel: the link's own when it names one, else the session's.
     const linked = query.get('sellChannel') ?? ''
@@ -182,7 +201,8 @@ export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCal
     scope.__earlyCalls = calls
     const start = (call: PlannedCall) => {
       // Read to the end here, so the app has the whole answer the moment it asks.
-      const answer = scope.fetch(call.url, { headers: call.headers }).then((r) =>
+      const init: RequestInit = call.body === undefined ? { headers: call.headers } : { method: 'POST', headers: call.headers, body: call.body }
+      const answer = scope.fetch(call.url, init).then((r) =>
         r.text().then((text) => {
           const headers: Record<string, string> = {}
           r.headers.forEach((value, key) => (headers[key] = value))
@@ -190,7 +210,7 @@ export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCal
         }),
       )
       answer.catch(() => undefined)
-      calls.push({ url: call.url, headers: call.headers, answer })
+      calls.push({ url: call.url, headers: call.headers, body: call.body, answer })
       return answer
     }
     // A picture element rather than a preload hint: the picture is then decoded as well, and
@@ -203,6 +223,16 @@ export function startEarlyCalls(settings: ShellSettings, plan: typeof plannedCal
     }
     for (const call of plan(settings, scope.localStorage, scope.location.hash, scope.location.origin)) {
       const answer = start(call)
+      const goods = call.goods
+      if (goods) {
+        answer
+          .then((received) => {
+            // The first row of the two-column list.
+            const list = (JSON.parse(received.text) as { data?: Array<{ image?: unknown } | null> | null } | null)?.data
+            if (Array.isArray(list)) for (const item of list.slice(0, 2)) fetchPicture(item?.image, goods.pictureBase)
+          })
+          .catch(() => undefined)
+      }
       const product = call.product
       if (product) {
         answer
@@ -254,11 +284,11 @@ const sameHeaders = (a: Record<string, string>, b: Record<string, string>) => {
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
 }
 
-/** The shell's answer to this GET, once: only for the same address and exactly the same headers. */
-export function takeEarlyAnswer(url: string, headers: Record<string, string>): Promise<ReceivedAnswer> | undefined {
+/** The shell's answer to this call, once: only for the same address, exactly the same headers and the same body (none for a GET). */
+export function takeEarlyAnswer(url: string, headers: Record<string, string>, body?: string): Promise<ReceivedAnswer> | undefined {
   const scope = globalThis as { __earlyCalls?: EarlyCall[] }
   const calls = scope.__earlyCalls
-  const index = calls ? calls.findIndex((call) => call.url === url && sameHeaders(call.headers, headers)) : -1
+  const index = calls ? calls.findIndex((call) => call.url === url && call.body === body && sameHeaders(call.headers, headers)) : -1
   if (!calls || index < 0) return undefined
   const [call] = calls.splice(index, 1)
   return call?.answer

@@ -48,6 +48,19 @@ describe('web HTTP', () => {
       expect(fetch).toHaveBeenCalledTimes(1)
     })
 
+    it('takes the shell’s answer to a POST only for the same body', async () => {
+      const fetch = vi.fn(async () => new Response('{"code":200,"data":"fresh"}'))
+      vi.stubGlobal('fetch', fetch)
+      const headers = { regionCode: '500000', 'Content-Type': 'application/json' }
+      ;(globalThis as { __earlyCalls?: EarlyCall[] }).__earlyCalls = [
+        { url: 'http://api.test/list', headers, body: '{"pageNum":1}', answer: Promise.resolve({ status: 200, text: '{"code":200,"data":"early"}', headers: {} }) },
+      ]
+      const post = (pageNum: number) => http.request({ url: 'http://api.test/list', method: 'POST', header: { regionCode: '500000' }, data: { pageNum }, timeout: 50 })
+      await expect(post(2)).resolves.toMatchObject({ data: { data: 'fresh' } })
+      await expect(post(1)).resolves.toMatchObject({ data: { data: 'early' } })
+      expect(fetch).toHaveBeenCalledTimes(1)
+    })
+
     it('asks again when the shell’s call failed, and fails as usual on a bad answer', async () => {
       vi.stubGlobal('fetch', vi.fn(async () => new Response('{"code":200,"data":"fresh"}')))
       early(Promise.reject(new TypeError('Failed to fetch')))

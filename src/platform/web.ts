@@ -37,9 +37,10 @@ async function receive(url: string, init: RequestInit, timeout: number): Promise
   return { status: response.status, text, headers }
 }
 
-/** The page shell's answer to this GET when it asked for exactly the same, else a new call. */
+/** The page shell's answer to this GET (or POST of the same body) when it asked for exactly the same, else a new call. */
 async function answer(url: string, init: RequestInit & { headers: Record<string, string> }, timeout: number): Promise<ReceivedAnswer> {
-  const early = init.method === 'GET' ? takeEarlyAnswer(url, init.headers) : undefined
+  const body = typeof init.body === 'string' ? init.body : undefined
+  const early = init.method === 'GET' || (init.method === 'POST' && body !== undefined) ? takeEarlyAnswer(url, init.headers, body) : undefined
   if (!early) return receive(url, init, timeout)
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(timeoutMessage(timeout))), timeout)))
