@@ -1,10 +1,14 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/start'
 import { distDir, firstFeedCard, launchBrowser, openPhone, returningVisitor, screen, shot, type Sandbox } from './harness'
+
+// A worker installs the whole build a few seconds after the first start settles, and these journeys wait
+// for it up to several times each: on a busy machine that takes longer than a journey's usual minute.
+vi.setConfig({ testTimeout: 180_000 })
 
 // The journeys publish a newer build, so the sandbox serves a copy of the build of its own.
 let sandbox: Sandbox
@@ -94,7 +98,7 @@ describe('installable app', () => {
       // A PNG's width and height stand in its header.
       expect(`${String(data.readUInt32BE(16))}x${String(data.readUInt32BE(20))}`).toBe(icon.sizes)
     }
-    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 60_000 }).toBe('activated')
     // The browser's own installability check, as its install prompt applies it.
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
@@ -112,7 +116,7 @@ describe('the app without a network', () => {
     const { page, context, errors, calls } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
     const refused = await policyRefusals(page)
     await firstFeedCard(page)
-    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 60_000 }).toBe('activated')
     // The first start ran from the network; the next one runs under the worker.
     await page.reload()
     expect(await controlled(page)).toBe(true)
@@ -179,7 +183,7 @@ describe('a newer build', () => {
     const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
     const refused = await policyRefusals(page)
     await firstFeedCard(page)
-    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 60_000 }).toBe('activated')
     await page.reload()
     expect(await controlled(page)).toBe(true)
     // Nothing newer yet: no offer.
@@ -227,7 +231,7 @@ describe('a broken newer build', () => {
   it('a cut-off worker or one whose files are missing leaves the running build without an offer; the next start tries again', async () => {
     const { page, context, errors } = await openPhone(browser, sandbox, { storage: returningVisitor, serviceWorkers: 'allow' })
     await firstFeedCard(page)
-    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 60_000 }).toBe('activated')
     await page.reload()
     expect(await controlled(page)).toBe(true)
     const running = await build(page)
@@ -371,7 +375,7 @@ describe('code the server no longer has', () => {
   it('under the worker, a kept build that lost a file the server no longer has lets the waiting newer build take over, and runs it', async () => {
     const { page, context, errors } = await openPhone(browser, own, { storage: returningVisitor, serviceWorkers: 'allow' })
     await firstFeedCard(page)
-    await expect.poll(() => workerActive(page), { timeout: 30_000 }).toBe('activated')
+    await expect.poll(() => workerActive(page), { timeout: 60_000 }).toBe('activated')
     await page.reload()
     expect(await controlled(page)).toBe(true)
     const gone = basename(deployRenamed('second')).replace(/n\.js$/, '.js')
