@@ -12,7 +12,7 @@ const pane = (page: Page) => category(page).locator('.category-tab__pane')
 const rows = (page: Page) => pane(page).locator('.category-tab__row')
 const menuOn = (page: Page) => category(page).locator('.category-tab__entry--on')
 const firstOn = (page: Page) => category(page).locator('.category__row .category__first--on .category__first-name')
-const panel = (page: Page) => page.locator('.category__panel:visible')
+const panel = (page: Page) => page.locator('.category-panel:visible')
 
 /** The product pages the app asked for, as "category/page". */
 const listed = (phone: Phone) =>
@@ -58,8 +58,8 @@ describe('walking the catalogue on the category tab', () => {
     const { page, context, errors } = phone
     // Eight first-level categories: the panel with all of them opens once.
     await expect.poll(() => panel(page).count(), { timeout: 15_000 }).toBe(1)
-    expect(await panel(page).locator('.category__panel-title').textContent()).toBe('全部分类')
-    expect(await panel(page).locator('.category__first').count()).toBe(8)
+    expect(await panel(page).locator('.category-panel__title').textContent()).toBe('全部分类')
+    expect(await panel(page).locator('.category-panel__item').count()).toBe(8)
     await page.waitForTimeout(400)
     await shot(page, 'all-categories')
     await closePanel(page)

@@ -32,7 +32,7 @@ async function categoryRun(browser, url, pages) {
     })
     await page.goto(`${url}/#/pages/category/category`)
     // With more than five first-level categories the panel of all of them opens once: shut it.
-    const close = page.locator('.category__panel:visible').getByText('点击收起')
+    const close = page.locator('.category-panel:visible').getByText('点击收起')
     await close.waitFor({ timeout: 15_000 }).then(() => close.click(), () => undefined)
     await page.locator(`${tab} .category-tab__row`).first().waitFor({ timeout: 15_000 })
     await page.waitForTimeout(1000)
