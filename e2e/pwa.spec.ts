@@ -194,6 +194,8 @@ describe('a newer build', () => {
     await page.reload()
     await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true)
     expect(await prompt(page).getByText('发现新版本').isVisible()).toBe(true)
+    // Drawn over the current screen, which stays in sight: no backdrop of its own.
+    expect(await prompt(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
     // The page still runs the build it started with.
     expect(await build(page)).toBe('first')
     await page.waitForTimeout(300)
