@@ -324,15 +324,29 @@ describe('code the server no longer has', () => {
 
   /**
    * Deploys a newer build in which the category tab's code and the entry script have new names, as
-   * a change to them gives: the old files are gone. Answers the category tab's new file.
+   * a change to them gives: the old files are gone. As a real build's hashes do, every script that
+   * names a renamed one is renamed too, since its text changes. Answers the category tab's new file.
    */
   function deployRenamed(build: string): string {
     const assets = join(dir, 'assets')
     const entry = /assets\/(index-[\w-]+)\.js/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1]
     const category = /import\(`\.\/(category-[\w-]+)\.js`\)/.exec(readFileSync(join(assets, `${entry ?? ''}.js`), 'utf8'))?.[1]
     expect(entry && category).toBeTruthy()
-    const renames = [entry, category].map((name) => [`${name ?? ''}.js`, `${name ?? ''}n.js`] as const)
-    const texts = ['index.html', 'sw.js', ...readdirSync(assets).filter((name) => name.endsWith('.js')).map((name) => join('assets', name))]
+    const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'))
+    const changed = new Set([`${entry}.js`, `${category}.js`])
+    for (let grown = true; grown; ) {
+      grown = false
+      for (const name of scripts) {
+        if (changed.has(name)) continue
+        const text = readFileSync(join(assets, name), 'utf8')
+        if ([...changed].some((renamed) => text.includes(renamed))) {
+          changed.add(name)
+          grown = true
+        }
+      }
+    }
+    const renames = [...changed].map((name) => [name, name.replace(/\.js$/, 'n.js')] as const)
+    const texts = ['index.html', 'sw.js', ...scripts.map((name) => join('assets', name))]
     for (const name of texts) {
       const file = join(dir, name)
       const text = readFileSync(file, 'utf8')
