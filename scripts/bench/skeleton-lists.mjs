@@ -7,10 +7,9 @@
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium.mjs'
 import { machineLine, median } from './machine.mjs'
+import { DELAY, screenRun } from './skeleton.mjs'
 
 const goals = { cls: 0.05 }
-/** How long each call to the back end is held back, ms. */
-const DELAY = Number(process.env.BENCH_SKELETON_DELAY) || 1200
 const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 
 /** Each screen: its route, the demo account it is opened as, and what shows once its content is in. */
@@ -48,55 +47,6 @@ async function fillCart(apiUrl, token) {
       body: { productId: p.id, productNumber: 1, sellChannel: 1, regionCode: '500000', productName: p.name, productImg: p.image ?? '', productPrice: Number(p.sellPrice) },
     })
     if (added.code !== 200) throw new Error(`adding ${p.name} to the cart failed: ${added.msg ?? added.code}`)
-  }
-}
-
-/** CLS as the browser's metric counts it: the largest window of shifts less than 1 s apart and at most 5 s long. */
-function sessionWindows(shifts) {
-  let best = 0
-  let sum = 0
-  let start = -Infinity
-  let last = -Infinity
-  for (const { value, time } of shifts) {
-    if (time - last > 1000 || time - start > 5000) {
-      sum = 0
-      start = time
-    }
-    sum += value
-    last = time
-    best = Math.max(best, sum)
-  }
-  return best
-}
-
-async function screenRun(browser, baseUrl, screen, storage) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
-  try {
-    await context.addInitScript((pairs) => {
-      for (const [key, value] of pairs) localStorage.setItem(key, JSON.stringify(value))
-      window.__shifts = []
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.hadRecentInput) continue
-          const moved = entry.sources.map((s) => (s.node?.className ? `${s.node.nodeName.toLowerCase()}.${String(s.node.className).split(' ')[0]}` : (s.node?.nodeName ?? '?')))
-          window.__shifts.push({ value: entry.value, time: entry.startTime, moved })
-        }
-      }).observe({ type: 'layout-shift', buffered: true })
-    }, Object.entries(storage))
-    await context.route('**/app_api/**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, DELAY))
-      await route.continue().catch(() => undefined)
-    })
-    const page = await context.newPage()
-    await page.goto(`${baseUrl}/#${screen.path}`)
-    await page.locator(screen.ready).first().waitFor({ state: 'attached', timeout: 60_000 })
-    // Totals, addresses, pictures and further pages arrive after the first answer: the count goes on until they have.
-    await page.waitForTimeout(DELAY * 3 + 1000)
-    const shifts = await page.evaluate(() => window.__shifts)
-    if (process.env.BENCH_VERBOSE) for (const s of shifts) console.log(`    ${screen.name} ${Math.round(s.time)} ms ${s.value.toFixed(4)} ${s.moved.join(', ')}`)
-    return { cls: sessionWindows(shifts), sum: shifts.reduce((a, s) => a + s.value, 0) }
-  } finally {
-    await context.close()
   }
 }
 

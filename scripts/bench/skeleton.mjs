@@ -10,7 +10,7 @@ import { machineLine, median } from './machine.mjs'
 
 const goals = { cls: 0.05 }
 /** How long each call to the back end is held back, ms. */
-const DELAY = Number(process.env.BENCH_SKELETON_DELAY) || 1200
+export const DELAY = Number(process.env.BENCH_SKELETON_DELAY) || 1200
 const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 
 /** Each screen: its route, whether it needs a login, and what shows once its content is in. */
@@ -48,7 +48,8 @@ function sessionWindows(shifts) {
   return best
 }
 
-async function screenRun(browser, baseUrl, screen, storage) {
+/** One first load of `screen` (`path`, `name`, `ready`: what shows once its content is in) with the back end held back. */
+export async function screenRun(browser, baseUrl, screen, storage) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     await context.addInitScript((pairs) => {
@@ -69,7 +70,7 @@ async function screenRun(browser, baseUrl, screen, storage) {
     const page = await context.newPage()
     await page.goto(`${baseUrl}/#${screen.path}`)
     await page.locator(screen.ready).first().waitFor({ state: 'attached', timeout: 60_000 })
-    // Pictures and the parts below the top arrive after the content: the count goes on until they have.
+    // Pictures, totals and further parts arrive after the first answer: the count goes on until they have.
     await page.waitForTimeout(DELAY * 3 + 1000)
     const shifts = await page.evaluate(() => window.__shifts)
     if (process.env.BENCH_VERBOSE) for (const s of shifts) console.log(`    ${screen.name} ${Math.round(s.time)} ms ${s.value.toFixed(4)} ${s.moved.join(', ')}`)
