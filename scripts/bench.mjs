@@ -1,5 +1,6 @@
 // Benchmarks (never run as tests): bundle sizes, Lighthouse against the sandbox with demo data (the
-// home page, its second start from the worker's cache and a product's detail link), the home feed
+// home page, a product's detail link and the logged-in mine tab over HTTPS with HTTP/2, and the home
+// page's second start from the worker's cache), the home feed
 // after 50 pages, a category paged through 20 pages, the 120-line cart, the order list of 300 orders,
 // the flash-sale screen with 100 rounds, the first loads of six screens over a slow back end, the
 // sandbox under load, and the journeys' accessibility findings. `npm run bench -- bundle` (or
@@ -50,16 +51,27 @@ bundleReport(dist)
 if (only === 'bundle') process.exit(0)
 
 process.env.CHROME_PATH ??= ensureChromium()
+const runs = (part) => only === undefined || only === part
+// First loads are measured as a production host serves the app: HTTPS with HTTP/2, every file on one
+// connection. BENCH_PLAIN_HTTP=1 measures them over the sandbox's plain HTTP/1.1 instead, where a
+// browser opens at most six connections to the server.
+if (['lighthouse', 'detail', 'mine'].some(runs)) {
+  const plain = !!process.env.BENCH_PLAIN_HTTP
+  const secure = await startBenchSandbox({ staticDir: dist, tls: !plain })
+  console.log(`\nFirst loads over ${plain ? 'plain HTTP/1.1' : 'HTTPS with HTTP/2'} (${secure.url}):`)
+  try {
+    if (runs('lighthouse')) await lighthouseReport(`${secure.url}/`)
+    if (runs('detail')) await detailLighthouseReport(secure.url)
+    if (runs('mine')) await mineLighthouseReport(secure.url, undefined, secure.fetch)
+  } finally {
+    secure.close()
+  }
+}
 const sandbox = await startBenchSandbox({ staticDir: dist })
 try {
-  const runs = (part) => only === undefined || only === part
-  if (runs('lighthouse')) {
-    await lighthouseReport(`${sandbox.url}/`)
-    await installabilityReport(`${sandbox.url}/`)
-  }
+  // The worker needs a trusted secure origin, which the loopback address over HTTP is.
+  if (runs('lighthouse')) await installabilityReport(`${sandbox.url}/`)
   if (runs('warm')) await warmStartReport(`${sandbox.url}/`)
-  if (runs('detail')) await detailLighthouseReport(sandbox.url)
-  if (runs('mine')) await mineLighthouseReport(sandbox.url)
   if (runs('feed')) await feedReport(sandbox.url)
   if (runs('category')) await categoryReport(sandbox.url)
   if (runs('cart')) await cartReport(sandbox.url)

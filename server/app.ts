@@ -37,6 +37,8 @@ export interface AppOptions {
   settings?: Partial<SandboxSettings>
   /** How long a slow client may take; what is not given keeps its default. */
   timeouts?: Partial<Timeouts>
+  /** A certificate and its key (PEM): served over HTTPS with HTTP/2, as a production host serves the app, and HTTP/1.1 for clients without it. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
 }
 
 /** Time limits of a connection, in milliseconds. */
@@ -80,7 +82,10 @@ function parseJson(text: string): unknown {
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   let closing = false
+  // HTTP/2 over TLS when a certificate is given (HTTP/1.1 still answered); its options are typed apart.
+  const secure: object = options.tls ? { http2: true, https: { cert: options.tls.cert, key: options.tls.key, allowHTTP1: true } } : {}
   const app = Fastify({
+    ...(secure as Record<never, never>),
     logger: options.logger
       ? {
           level: process.env.LOG_LEVEL ?? 'info',

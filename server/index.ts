@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { startServer } from './start'
 import { accountLines } from './db/seed/accounts'
@@ -18,7 +19,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv) {
     env: env.SANDBOX_ENV ?? 'test',
     staticDir: env.STATIC_DIR ?? 'dist',
     settings: sandboxSettingsFromEnv(env),
+    tls: tlsFromEnv(env),
   }
+}
+
+/** TLS_CERT and TLS_KEY, paths of PEM files, serve HTTPS with HTTP/2; both or neither. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): { cert: Buffer; key: Buffer } | undefined {
+  const cert = env.TLS_CERT?.trim()
+  const key = env.TLS_KEY?.trim()
+  if (!cert && !key) return undefined
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY go together: give both files or neither')
+  return { cert: readFileSync(cert), key: readFileSync(key) }
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,23 @@
-import { existsSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { connect } from 'node:http2'
+import { get } from 'node:https'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { startServer } from './start'
+
+/** A throwaway certificate for 127.0.0.1, made by openssl; undefined where openssl is missing. */
+function loopbackCertificate(): { cert: Buffer; key: Buffer } | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'olvane-cert-'))
+  try {
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+    return made.status === 0 ? { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } : undefined
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+const certificate = loopbackCertificate()
 
 describe('startServer', () => {
   it('serves a fresh sandbox over HTTP on a free port, then stops and removes its upload folder', async () => {
@@ -28,5 +44,35 @@ describe('startServer', () => {
     }
     await expect(fetch(`${server.apiUrl}/system/config/env`)).rejects.toThrow()
     expect(existsSync(stored)).toBe(false)
+  })
+
+  it.skipIf(!certificate)('serves HTTPS with HTTP/2 when given a certificate, and HTTP/1.1 over TLS to clients without it', async () => {
+    const tls = certificate as { cert: Buffer; key: Buffer }
+    const server = await startServer({ env: 'e2e', tls })
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
+      const session = connect(server.url, { ca: tls.cert })
+      const h2 = await new Promise<{ status: unknown; body: string }>((resolve, reject) => {
+        const stream = session.request({ ':path': '/app_api/system/config/env' })
+        let status: unknown
+        let body = ''
+        stream.on('response', (headers) => (status = headers[':status']))
+        stream.on('data', (chunk: Buffer) => (body += chunk.toString()))
+        stream.on('end', () => resolve({ status, body }))
+        stream.on('error', reject)
+      }).finally(() => session.close())
+      expect(h2).toEqual({ status: 200, body: JSON.stringify({ code: 200, msg: 'e2e' }) })
+
+      const h1 = await new Promise<{ version: string; body: string }>((resolve, reject) => {
+        get(`${server.apiUrl}/system/config/env`, { ca: tls.cert }, (res) => {
+          let body = ''
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          res.on('end', () => resolve({ version: res.httpVersion, body }))
+        }).on('error', reject)
+      })
+      expect(h1).toEqual({ version: '1.1', body: JSON.stringify({ code: 200, msg: 'e2e' }) })
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -16,6 +16,8 @@ export interface StartOptions {
   staticDir?: string
   logger?: boolean
   settings?: Partial<SandboxSettings>
+  /** Certificate and key (PEM): HTTPS with HTTP/2 instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
 }
 
 export interface RunningServer {
@@ -40,13 +42,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     staticDir: options.staticDir,
     logger: options.logger ?? false,
     settings: options.settings,
+    tls: options.tls,
   })
   const host = options.host ?? '127.0.0.1'
   await app.listen({ port: options.port ?? 0, host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${String(port)}`
+  const url = `${options.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${String(port)}`
   return {
     url,
     apiUrl: `${url}${API_PREFIX}`,

@@ -36,10 +36,11 @@ async function printLcpDetail(lhr, artifacts, run) {
   const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }
   const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
   console.log(`\n  run ${run}: LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); element ${lcpElement(artifacts.Trace.traceEvents)}`)
-  console.log('    pessimistic graph, simulated start–end ms:')
+  console.log('    pessimistic graph, simulated start–end ms (seen: when the run itself started it):')
+  const first = Math.min(...[...lcp.pessimisticEstimate.nodeTimings.keys()].map((node) => node.startTime))
   for (const [node, t] of lcp.pessimisticEstimate.nodeTimings) {
     const what = node.type === 'network' ? `${node.request.priority} ${node.request.resourceType} ${node.request.url.replace(/^https?:\/\/[^/]+/, '')} ${(node.request.transferSize / 1024).toFixed(1)} KB` : `main thread task (${((node.endTime - node.startTime) / 1000).toFixed(1)} ms unthrottled)`
-    console.log(`      ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what}`)
+    console.log(`      ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what} (seen ${Math.round((node.startTime - first) / 1000)})`)
   }
 }
 
@@ -47,7 +48,8 @@ const seconds = (ms) => `${+(ms / 1000).toFixed(2)} s`
 
 /** The flags every Lighthouse Chrome starts with. */
 export function lighthouseChromeFlags() {
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  // The HTTPS sandbox's certificate is made for the run and signed by nobody.
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--ignore-certificate-errors']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   return flags
 }

@@ -8,6 +8,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { findChromium } from '../chromium.mjs'
+import { lighthouseChromeFlags } from './lighthouse.mjs'
 import { machineLine, median } from './machine.mjs'
 
 export const mineGoals = { score: 90, lcp: 2000, cls: 0.05 }
@@ -15,12 +16,12 @@ const demo = { phone: '13800000001', password: 'olvane123' }
 // A returning customer: the region is chosen and the launch notices have been read.
 const returning = { regionCode: '500000', noticeType1: 999999, noticeType2: 999999 }
 
-async function loginStorage(apiUrl) {
+async function loginStorage(apiUrl, call) {
   const login = await (
-    await fetch(`${apiUrl}/customer-login/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(demo) })
+    await call(`${apiUrl}/customer-login/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(demo) })
   ).json()
   if (!login.token) throw new Error(`login of the demo customer failed: ${login.msg ?? login.code}`)
-  const info = await (await fetch(`${apiUrl}/customer/info`, { headers: { authorization: `Bearer ${login.token}` } })).json()
+  const info = await (await call(`${apiUrl}/customer/info`, { headers: { authorization: `Bearer ${login.token}` } })).json()
   return { ...returning, 'App-Token': login.token, userInfo: info.data }
 }
 
@@ -60,15 +61,15 @@ async function printLcpChain(lhr, artifacts, run) {
   }
 }
 
-export async function mineLighthouseReport(origin, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5) {
+/** `origin`: the sandbox's address; `call`: its `fetch` (scripts/bench/sandbox.mjs). */
+export async function mineLighthouseReport(origin, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5, call = fetch) {
   const base = origin.replace(/\/+$/, '')
   const url = `${base}/#/pages/mine/mine`
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  const flags = lighthouseChromeFlags()
   const results = []
   const loads = [machineLine()]
   for (let i = 0; i < runs; i++) {
-    const storage = await loginStorage(`${base}/app_api`)
+    const storage = await loginStorage(`${base}/app_api`, call)
     const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags })
     try {
       await seedStorage(chrome.port, base, storage)
