@@ -84,6 +84,24 @@ describe('getUserInfo', () => {
     expect([user.sellChannel, user.mode, user.regionCode]).toEqual([2, 2, '500000'])
   })
 
+  it('asked again while the answer is on its way, one call answers both; a new login asks anew', async () => {
+    setToken('tok')
+    answer({ '/customer/info': { code: 200, data: wholesale } })
+    const user = useUserStore()
+    const [first, second] = await Promise.all([user.getUserInfo(), user.getUserInfo()])
+    expect(first).toBe(second)
+    expect(platform.requests.filter((r) => r.url.endsWith('/customer/info'))).toHaveLength(1)
+
+    const before = user.getUserInfo()
+    setToken('other')
+    const after = user.getUserInfo()
+    await Promise.all([before, after])
+    expect(platform.requests.filter((r) => r.url.endsWith('/customer/info'))).toHaveLength(3)
+    // Once answered, the next ask is a new call.
+    await user.getUserInfo()
+    expect(platform.requests.filter((r) => r.url.endsWith('/customer/info'))).toHaveLength(4)
+  })
+
   it('an answer without code and status 500 ends the session and rejects', async () => {
     setToken('tok')
     answer({ '/customer/info': { status: 500, msg: 'x' }, '/logout': { code: 200 } })

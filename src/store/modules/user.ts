@@ -17,6 +17,8 @@ const wholesaleSession = (user: UserRecord | undefined) => isWholesale(user) && 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 /** The mini-program login code last exchanged for `openId`: the login proves the id with it. */
 let mpLoginCode = ''
+/** The record's call on its way, and the login it was asked with. */
+let infoCall: { token: string; answer: Promise<Envelope<UserRecord>> } | undefined
 
 /** Who is logged in and under which terms (region, channel, mode) the catalogue is seen. */
 export const useUserStore = defineStore('user', {
@@ -66,8 +68,24 @@ export const useUserStore = defineStore('user', {
     }
   },
   actions: {
-    /** Reloads the user record; a region chosen on this device wins over the record's. */
-    async getUserInfo(): Promise<Envelope<UserRecord>> {
+    /**
+     * Reloads the user record; a region chosen on this device wins over the record's. Asked again
+     * while an answer for the same login is on its way (the app's start and the mine tab both ask
+     * at once), the call on its way answers both.
+     */
+    getUserInfo(): Promise<Envelope<UserRecord>> {
+      const token = getToken()
+      if (infoCall?.token === token) return infoCall.answer
+      const answer = this.loadUserInfo()
+      const call = { token, answer }
+      infoCall = call
+      const done = () => {
+        if (infoCall === call) infoCall = undefined
+      }
+      answer.then(done, done)
+      return answer
+    },
+    async loadUserInfo(): Promise<Envelope<UserRecord>> {
       const res = await getCustomerInfo()
       if (Number(res.code) !== 200) {
         // An answer without a code passes the request client; a status 500 in it ends the session.
