@@ -8,24 +8,67 @@ export interface NearOptions {
   margin?: number
 }
 
+type NearListener = (near: boolean, height: number) => void
+
+/** One observer for each scroll container and margin, shared by all the elements watched with them. */
+interface SharedObserver {
+  observer: IntersectionObserver
+  listeners: Map<Element, Set<NearListener>>
+}
+const shared = new Map<Element | null, Map<number, SharedObserver>>()
+
+function sharedObserver(root: Element | null, margin: number): SharedObserver {
+  let byMargin = shared.get(root)
+  if (!byMargin) shared.set(root, (byMargin = new Map()))
+  let entry = byMargin.get(margin)
+  if (!entry) {
+    const listeners = new Map<Element, Set<NearListener>>()
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) for (const listener of [...(listeners.get(e.target) ?? [])]) listener(e.isIntersecting, e.boundingClientRect.height)
+      },
+      { root, rootMargin: `${margin}px 0px ${margin}px 0px` },
+    )
+    entry = { observer, listeners }
+    byMargin.set(margin, entry)
+  }
+  return entry
+}
+
 /**
  * Calls `listener` with whether `el` is near the visible area, and its height then, each time that
  * changes. Where the browser cannot observe, the element always counts as near. Returns the stop function.
+ * Elements watched in the same container with the same margin share one observer, so a long list
+ * costs the browser one set of intersections a frame and its changes come in one callback.
  */
-export function observeNear(el: Element, listener: (near: boolean, height: number) => void, { root = null, margin = 800 }: NearOptions = {}): () => void {
-  const Observer = globalThis.IntersectionObserver
-  if (typeof Observer !== 'function') {
+export function observeNear(el: Element, listener: NearListener, { root = null, margin = 800 }: NearOptions = {}): () => void {
+  if (typeof globalThis.IntersectionObserver !== 'function') {
     listener(true, el.getBoundingClientRect().height)
     return () => undefined
   }
-  const observer = new Observer(
-    (entries) => {
-      for (const entry of entries) listener(entry.isIntersecting, entry.boundingClientRect.height)
-    },
-    { root, rootMargin: `${margin}px 0px ${margin}px 0px` },
-  )
-  observer.observe(el)
-  return () => observer.disconnect()
+  const entry = sharedObserver(root, margin)
+  let own = entry.listeners.get(el)
+  // A second watcher of an element already observed has it observed afresh, so that it too is told where it is.
+  if (own) entry.observer.unobserve(el)
+  else entry.listeners.set(el, (own = new Set()))
+  own.add(listener)
+  entry.observer.observe(el)
+  let stopped = false
+  return () => {
+    if (stopped) return
+    stopped = true
+    const set = entry.listeners.get(el)
+    set?.delete(listener)
+    if (set && set.size === 0) {
+      entry.listeners.delete(el)
+      entry.observer.unobserve(el)
+    }
+    if (entry.listeners.size === 0) {
+      entry.observer.disconnect()
+      shared.get(root)?.delete(margin)
+      if (shared.get(root)?.size === 0) shared.delete(root)
+    }
+  }
 }
 
 /** Stops the scroll that is still following its element, if any. */

@@ -7,7 +7,7 @@ import { installTestPlatform, json, type TestPlatform } from '@/platform/testing
 import type { HttpRequestOptions } from '@/platform/driver'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
-import { readyPrefix, useHome } from './use-home'
+import { preloadApart, readyPrefix, useHome } from './use-home'
 
 const base = 'http://api.test/app_api'
 let platform: TestPlatform
@@ -280,6 +280,21 @@ describe('feed paging', () => {
     await settle()
     expect(platform.preloaded).toEqual(Array.from({ length: 12 }, (_, i) => `${base}/img/p${i + 13}.png`))
     expect(home.feedPages.value.map((list) => list.length)).toEqual([12, 12])
+  })
+
+  it('starts the pictures of a page one task apart, and resolves once all have settled', async () => {
+    let done = false
+    void preloadApart(['/a.png', '/b.png', '/c.png']).then(() => (done = true))
+    expect(platform.preloaded).toEqual(['/a.png'])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(platform.preloaded).toEqual(['/a.png', '/b.png'])
+    expect(done).toBe(false)
+    await settle()
+    expect(platform.preloaded).toEqual(['/a.png', '/b.png', '/c.png'])
+    expect(done).toBe(true)
+    let none = false
+    await preloadApart([]).then(() => (none = true))
+    expect(none).toBe(true)
   })
 
   it('shows the empty state when the region has no goods at all', async () => {

@@ -64,6 +64,22 @@ const BANNER_WAIT = 300
 /** Longest time a new feed page waits for its pictures, in ms. */
 const FEED_PICTURE_WAIT = 300
 
+/**
+ * Fetches pictures one task apart: starting a picture's fetch takes the main thread a moment, and a
+ * page's twelve started at once made a task long enough to hold a frame of the scroll back.
+ */
+export function preloadApart(urls: string[]): Promise<void> {
+  const started: Promise<void>[] = []
+  return new Promise<void>((resolve) => {
+    const next = (i: number) => {
+      if (i >= urls.length) return void Promise.all(started).then(() => resolve())
+      started.push(preloadImage(urls[i] ?? ''))
+      setTimeout(() => next(i + 1), 0)
+    }
+    next(0)
+  })
+}
+
 /** Blocks that show what the page holds without asking the back end for more. */
 const selfContained = new Set(['banner', 'imageSingle', 'window', 'video', 'notice', 'title', 'navBar', 'store', 'service', 'richText', 'guide'])
 
@@ -143,12 +159,15 @@ export function useHome() {
     feedBusy = true
     feedStatus.value = 'loading'
     try {
+      // Asked for at the start of a frame: sending a call takes the main thread a moment, which on top
+      // of a frame already drawn held the next one back while the feed scrolled.
+      if (pageNum > 1) await new Promise<void>((resolve) => nextFrame(resolve))
       const res = await getProductList(productFilter(feedFilter.value, session(), { pageNum, pageSize: FEED_PAGE_SIZE }))
       const list = Array.isArray(res.data) ? res.data : []
       if (pageNum > 1) {
         // Pictures arriving one by one after their cards each cost a layout and a repaint in a later
         // frame of the scroll; fetched first, they are drawn with the page.
-        const pictures = Promise.all(list.map((item) => preloadImage(imgUrl(item.image))))
+        const pictures = preloadApart(list.map((item) => imgUrl(item.image)))
         await Promise.race([pictures, new Promise((resolve) => setTimeout(resolve, FEED_PICTURE_WAIT))])
         // A page's cards are built at the start of a frame, so building, laying out and painting them
         // cost one frame rather than a task and then a frame.
