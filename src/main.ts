@@ -21,4 +21,6 @@ const app = createApp(App)
 app.use(createPinia())
 app.use(lazyImages, { error: './static/images/error.png' })
 Object.assign(app.config.globalProperties, { toast, imgUrl, moneyStr, previewImg, callPhone, copyText, gotoPage })
-app.mount('#app')
+// The app's code is evaluated in one task and the first screen drawn in the next, so neither holds
+// the page for long.
+setTimeout(() => app.mount('#app'), 0)
