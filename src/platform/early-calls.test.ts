@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { getProductCoupons } from '@/api/coupon'
+import { getCouponNumber, getProductCoupons } from '@/api/coupon'
+import { getCustomerInfo } from '@/api/customer'
+import { getOrderTotals } from '@/api/order'
 import { getHomePage } from '@/api/page'
 import { getFirstCategories, getProductInfo, getRecommendList } from '@/api/product'
 import { appConfig } from '@/config'
@@ -77,6 +79,20 @@ describe('the shell’s calls are the app’s own', () => {
       headers: { ...sent?.header, 'Content-Type': 'application/json' },
       body: JSON.stringify(sent?.data),
     })
+  })
+
+  it('the logged-in mine tab’s account calls', async () => {
+    platform.storage.set('userInfo', '{"customerType":1}')
+    platform.storage.set('App-Token', '"tok-1"')
+    useSetStore().setBaseUrl(appConfig.baseUrlList[0]!)
+    useUserStore()
+    await getCustomerInfo()
+    await getOrderTotals()
+    await getCouponNumber()
+    const sent = platform.requests.map((r) => ({ url: r.url, headers: r.header }))
+    const planned = plannedCalls(settings, { getItem: (key: string) => platform.storage.get(key) ?? null }, '#/pages/mine/mine', pageOrigin())
+    expect(planned.slice(1).map((call) => ({ url: call.url, headers: call.headers }))).toEqual(sent)
+    expect(planned.slice(1).every((call) => call.body === undefined)).toBe(true)
   })
 
   it.each([

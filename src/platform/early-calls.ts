@@ -5,7 +5,9 @@
  * is in, for the first banner picture and, when the header shows the category strip, the
  * categories. Opened on a product (a shared link), it asks for the product and its offers, and then
  * for the picture its slide show starts with. Opened on the mine tab, it asks for the first page of
- * its recommendations (a list, so asking it early changes nothing) and then for the first pictures. Opened on a screen outside the app's first file, it
+ * its recommendations (a list, so asking it early changes nothing) and then for the first pictures,
+ * and, logged in, for what the tab shows of the account (read-only calls). Opened on a screen
+ * outside the app's first file, it
  * hints that screen's files (`plannedFiles`), which the app's code would only ask for once it has
  * run. (The launch calls are left to the app: they would take the few connections a browser opens
  * to one server from the app's code.) The app's first identical call (address, headers and body)
@@ -26,6 +28,8 @@ export interface ShellSettings {
   categoriesPath: string
   /** The mine tab's recommendations: their path and the size of a page. */
   mineFeed: { path: string; size: number }
+  /** What the mine tab asks of a logged-in customer as it shows: the record, order counts and coupon count. */
+  mineAccount: string[]
   /** Storage keys: active server, region, stored user record, login token. */
   keys: { server: string; region: string; user: string; token: string }
   /** The build's lazily loaded screens and the files each needs; none outside a build. */
@@ -94,6 +98,7 @@ export function shellSettings(mainHost: string): ShellSettings {
     layoutPath: '/shop/mobile/page/10001/',
     categoriesPath: '/product/type/one-type-all',
     mineFeed: { path: '/base/product/recommend', size: 12 },
+    mineAccount: ['/customer/info', '/order/total', '/coupon/all-coupon-number'],
     keys: { server: 'qvUrl', region: 'regionCode', user: 'userInfo', token: 'App-Token' },
   }
 }
@@ -177,7 +182,8 @@ export function plannedCalls(settings: ShellSettings, storage: Pick<Storage, 'ge
   if (mine) {
     // In the session's channel and region, as the user store starts with them.
     const body = JSON.stringify({ pageNum: 1, pageSize: settings.mineFeed.size, sellChannel: Number(headers.sellChannel), regionCode: region })
-    return [{ url: base + settings.mineFeed.path, headers: { ...headers, 'Content-Type': 'application/json' }, body, goods: { pictureBase: base } }]
+    const feed = { url: base + settings.mineFeed.path, headers: { ...headers, 'Content-Type': 'application/json' }, body, goods: { pictureBase: base } }
+    return [feed, ...(loggedIn ? settings.mineAccount.map((path) => ({ url: base + path, headers })) : [])]
   }
   if (!home) {
     // The detail screen's channel: the link's own when it names one, else the session's.
