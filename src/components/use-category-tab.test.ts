@@ -6,7 +6,14 @@ import type { HttpRequestOptions } from '@/platform/driver'
 import { installTestPlatform, json, type TestPlatform } from '@/platform/testing'
 import { useSetStore } from '@/store/modules/set'
 import { useUserStore } from '@/store/modules/user'
-import { centredOffset, loadMoreTexts, useCategoryTab, type CategoryTabProps } from './use-category-tab'
+import { centredOffset, loadMoreTexts, PICTURES_WAIT, useCategoryTab, type CategoryTabProps } from './use-category-tab'
+
+/** Pictures whose fetch never settles, as on a stalled connection. */
+let picturesHang = false
+vi.mock('@/platform', async (original) => {
+  const platform = await original<typeof import('@/platform')>()
+  return { ...platform, preloadImage: (url: string) => (picturesHang ? new Promise<void>(() => undefined) : platform.preloadImage(url)) }
+})
 
 const base = 'http://api.test/app_api'
 let platform: TestPlatform
@@ -35,7 +42,7 @@ async function backEnd(request: HttpRequestOptions) {
   const count = counts[body.productTypeId] ?? 0
   const from = (body.pageNum - 1) * body.pageSize
   const ids = Array.from({ length: Math.max(0, Math.min(body.pageSize, count - from)) }, (_, i) => from + i + 1)
-  return json({ code: 200, data: ids.map((n) => ({ id: body.productTypeId * 1000 + n, name: `${body.regionCode}-${n}`, sellPrice: 12.5 })), allNumber: count })
+  return json({ code: 200, data: ids.map((n) => ({ id: body.productTypeId * 1000 + n, name: `${body.regionCode}-${n}`, image: `/p/${body.productTypeId}-${n}.png`, sellPrice: 12.5 })), allNumber: count })
 }
 
 const settle = async () => {
@@ -69,6 +76,7 @@ function start(current = 0) {
 }
 
 beforeEach(() => {
+  picturesHang = false
   counts = { 101: 10, 102: 23, 103: 0 }
   held = {}
   failPage = undefined
@@ -210,6 +218,49 @@ describe('reloading', () => {
     expect(tab.status.value).toBe('loading')
     expect(tab.productList.value).toHaveLength(10)
     expect(platform.requests).toHaveLength(before)
+  })
+
+  it('draws each page as a block of its own, leaving the blocks above as they were', async () => {
+    start(1)
+    await settle()
+    const first = tab.blocks.value[0]
+    tab.reachEnd()
+    await settle()
+    tab.reachEnd()
+    await settle()
+    const blocks = tab.blocks.value
+    expect(blocks[0]).toBe(first)
+    expect(blocks.map((b) => [b.offset, b.rows.length])).toEqual([[0, 10], [10, 10], [20, 3]])
+    expect(new Set(blocks.map((b) => b.key)).size).toBe(3)
+    // Each row's place in the whole list is its block's offset plus its place in the block.
+    expect(blocks.flatMap((b) => b.rows.map((row, i) => tab.productList.value[b.offset + i] === row))).not.toContain(false)
+    // Another category starts again from one block, its first page.
+    props.categoryId = 101
+    await nextTick()
+    expect(tab.blocks.value).toEqual([])
+    await settle()
+    expect(tab.blocks.value.map((b) => [b.offset, b.rows.length])).toEqual([[0, 10]])
+  })
+
+  it('fetches a later page’s pictures before drawing it, and waits for them no longer than a moment', async () => {
+    start(1)
+    await settle()
+    // The first page is drawn as soon as it comes.
+    expect(platform.preloaded).toEqual([])
+    tab.reachEnd()
+    await settle()
+    expect(platform.preloaded.map((url) => url.slice(url.indexOf('/p/')))).toEqual(Array.from({ length: 10 }, (_, i) => `/p/102-${11 + i}.png`))
+    expect(tab.productList.value).toHaveLength(20)
+
+    vi.useFakeTimers()
+    picturesHang = true
+    tab.reachEnd()
+    await vi.advanceTimersByTimeAsync(PICTURES_WAIT - 50)
+    expect(tab.productList.value).toHaveLength(20)
+    expect(tab.isLoading.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(tab.productList.value).toHaveLength(23)
+    expect(tab.status.value).toBe('no-more')
   })
 
   it('a region change keeps the category and asks its page 1 afresh under the new region', async () => {

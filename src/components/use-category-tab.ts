@@ -1,6 +1,7 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { getProductList, type ProductSummary, type SubCategory } from '@/api/product'
-import { nextFrame } from '@/platform'
+import { nextFrame, preloadImage } from '@/platform'
+import { imgUrl } from '@/utils/qv'
 import { useUserStore } from '@/store/modules/user'
 
 /** Rows per page of the product pane. */
@@ -13,6 +14,8 @@ export const PULL_UP_TRIGGER = MAX_PULL_UP * 0.8
 export const PULL_DOWN_DELAY = 300
 /** How long after a move the pull-up state springs back, ms. */
 export const PULL_RESET_DELAY = 200
+/** How long a later page's rows wait for their pictures before they are drawn without them, ms. */
+export const PICTURES_WAIT = 400
 /** How long a category's first page, once seen, is shown again without asking, ms. */
 export const FIRST_PAGE_KEPT = 5 * 60 * 1000
 
@@ -57,6 +60,14 @@ export function centredOffset(index: number, entryHeight: number, menuHeight: nu
 /** The pull-up text for a distance. */
 export const pullUpText = (distance: number) => (distance > PULL_UP_TRIGGER ? loadMoreTexts.release : loadMoreTexts.pulling)
 
+/** A page of rows as it came, drawn by a component of its own: appending a page leaves the earlier ones untouched. */
+export interface RowBlock {
+  key: string
+  /** Index in `productList` of the block's first row. */
+  offset: number
+  rows: readonly ProductSummary[]
+}
+
 interface FirstPage {
   rows: ProductSummary[]
   total: number
@@ -73,6 +84,7 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
   const user = useUserStore()
 
   const productList = shallowRef<ProductSummary[]>([])
+  const blocks = shallowRef<RowBlock[]>([])
   const pageNum = ref(1)
   const pageSize = PAGE_SIZE
   const total = ref(0)
@@ -125,6 +137,8 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
   }
 
   function take(rows: ProductSummary[], allNumber: unknown, page: number) {
+    const block: RowBlock = { key: `${generation}.${page}`, offset: page === 1 ? 0 : productList.value.length, rows }
+    blocks.value = page === 1 ? [block] : [...blocks.value, block]
     productList.value = page === 1 ? rows : [...productList.value, ...rows]
     status.value = rows.length === pageSize ? 'loading' : 'no-more'
     total.value = Number(allNumber) || 0
@@ -137,6 +151,11 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
     void nextTick(() => {
       if (gen === generation && view()?.paneAtEnd()) reachEnd()
     })
+  }
+
+  function picturesIn(rows: readonly ProductSummary[]): Promise<void> {
+    const pictures = Promise.all(rows.map((row) => preloadImage(imgUrl(row.image)))).then(() => undefined)
+    return Promise.race([pictures, new Promise<void>((resolve) => later(resolve, PICTURES_WAIT))])
   }
 
   async function loadPage() {
@@ -157,6 +176,9 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
         productTypeId: id,
       })
       if (!Array.isArray(res.data)) throw new Error('no rows')
+      // A later page is appended under the rows being read: its pictures are fetched first, so that
+      // its rows are drawn with them in one go, not redrawn picture by picture as each one lands.
+      if (page > 1) await picturesIn(res.data)
       // Rows are built at the start of a frame, so building, laying out and painting them share one frame.
       await new Promise<void>((resolve) => nextFrame(resolve))
       if (gen !== generation) return
@@ -180,6 +202,7 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
     pageNum.value = 1
     loaded = 0
     productList.value = []
+    blocks.value = []
     total.value = 0
     isNull.value = false
     isCanPulling.value = false
@@ -315,6 +338,7 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
 
   return {
     productList,
+    blocks,
     pageNum,
     pageSize,
     total,
