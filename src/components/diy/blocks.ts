@@ -31,5 +31,29 @@ export function blockShown(block: DiyBlock | null | undefined): boolean {
   return rule ? rule(block) : false
 }
 
+/** Blocks drawing many parts (goods cards, offer strips, lists): one of them is a frame's drawing alone. */
+const heavy = new Set(['product', 'blank', 'coupon', 'special', 'article', 'store'])
+
+/** What a frame of the block-by-block drawing holds: two plain blocks, or one heavy one. */
+const FRAME_WEIGHT = 2
+const weight = (block: DiyBlock) => (heavy.has(block.type) ? FRAME_WEIGHT : 1)
+
+/**
+ * Where the next frame of drawing stops, from `from` on: blocks are taken while they fit in a frame,
+ * and a frame always takes at least one. Two heavy blocks in one frame made a task long enough to
+ * hold back a tap during the home page's first seconds.
+ */
+export function nextDrawLimit(blocks: DiyBlock[], from: number): number {
+  let used = 0
+  let next = from
+  while (next < blocks.length) {
+    const w = weight(blocks[next] as DiyBlock)
+    if (used > 0 && used + w > FRAME_WEIGHT) break
+    used += w
+    next++
+  }
+  return next
+}
+
 /** The view of each block type. */
 export { views as blockViews } from './all-blocks'

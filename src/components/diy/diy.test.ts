@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { DiyBlock } from '@/api/page'
+import { nextDrawLimit } from './blocks'
 import Diy from './diy.vue'
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] }))
@@ -33,5 +34,13 @@ describe('diy', () => {
     for (let i = 0; i < 3; i++) await frame()
     expect(wrapper.findAll('.diy-guide')).toHaveLength(6)
     expect(wrapper.emitted('drawn')).toHaveLength(1)
+  })
+
+  it('gives a heavy block a frame of its own and lets two plain ones share one', () => {
+    const page = ['title', 'product', 'coupon', 'guide', 'notice', 'blank', 'title'].map((type): DiyBlock => ({ type, params: {}, style: {}, data: [] }))
+    const frames: number[] = []
+    for (let at = 0; at < page.length; at = nextDrawLimit(page, at)) frames.push(nextDrawLimit(page, at) - at)
+    expect(frames).toEqual([1, 1, 1, 2, 1, 1])
+    expect(nextDrawLimit(page, page.length)).toBe(page.length)
   })
 })
