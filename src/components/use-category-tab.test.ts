@@ -234,12 +234,15 @@ describe('reloading', () => {
     expect(new Set(blocks.map((b) => b.key)).size).toBe(3)
     // Each row's place in the whole list is its block's offset plus its place in the block.
     expect(blocks.flatMap((b) => b.rows.map((row, i) => tab.productList.value[b.offset + i] === row))).not.toContain(false)
-    // Another category starts again from one block, its first page.
+    expect(tab.stale.value).toBe(false)
+    // Another category: the old blocks are hidden until its first page replaces them with one block.
     props.categoryId = 101
     await nextTick()
-    expect(tab.blocks.value).toEqual([])
+    expect(tab.productList.value).toEqual([])
+    expect(tab.stale.value).toBe(true)
     await settle()
-    expect(tab.blocks.value.map((b) => [b.offset, b.rows.length])).toEqual([[0, 10]])
+    expect(tab.stale.value).toBe(false)
+    expect(tab.blocks.value.map((b) => [b.offset, b.rows.length, b.rows[0]?.id])).toEqual([[0, 10, 101001]])
   })
 
   it('fetches a later page’s pictures before drawing it, and waits for them no longer than a moment', async () => {

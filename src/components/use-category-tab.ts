@@ -85,6 +85,11 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
 
   const productList = shallowRef<ProductSummary[]>([])
   const blocks = shallowRef<RowBlock[]>([])
+  /**
+   * The blocks drawn belong to a category left: hidden, they stay until the new first page replaces
+   * them, so that taking the old rows down and drawing the new ones is one frame's work, not two.
+   */
+  const stale = ref(false)
   const pageNum = ref(1)
   const pageSize = PAGE_SIZE
   const total = ref(0)
@@ -139,6 +144,7 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
   function take(rows: ProductSummary[], allNumber: unknown, page: number) {
     const block: RowBlock = { key: `${generation}.${page}`, offset: page === 1 ? 0 : productList.value.length, rows }
     blocks.value = page === 1 ? [block] : [...blocks.value, block]
+    stale.value = false
     productList.value = page === 1 ? rows : [...productList.value, ...rows]
     status.value = rows.length === pageSize ? 'loading' : 'no-more'
     total.value = Number(allNumber) || 0
@@ -202,7 +208,7 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
     pageNum.value = 1
     loaded = 0
     productList.value = []
-    blocks.value = []
+    stale.value = blocks.value.length > 0
     total.value = 0
     isNull.value = false
     isCanPulling.value = false
@@ -212,6 +218,8 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
     const id = typeId()
     if (isBlank(id)) {
       // No second-level category: nothing to list.
+      blocks.value = []
+      stale.value = false
       status.value = 'no-more'
       isNull.value = true
       return
@@ -339,6 +347,7 @@ export function useCategoryTab(props: CategoryTabProps, emit: CategoryTabEvents,
   return {
     productList,
     blocks,
+    stale,
     pageNum,
     pageSize,
     total,
