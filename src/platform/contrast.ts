@@ -46,6 +46,20 @@ const mix = (from: Rgb, to: Rgb, t: number): Rgb => from.map((c, i) => c + (to[i
  * Colours it cannot read come back as given.
  */
 export function readableOn(colour: string, background: string, min = 4.5): string {
+  // A screen asks for the same few pairs on every draw of its bar; each is worked out once.
+  const key = `${colour}|${background}|${min}`
+  let found = readable.get(key)
+  if (found === undefined) {
+    found = findReadable(colour, background, min)
+    if (readable.size >= 64) readable.clear()
+    readable.set(key, found)
+  }
+  return found
+}
+
+const readable = new Map<string, string>()
+
+function findReadable(colour: string, background: string, min: number): string {
   const fg = parseColour(colour)
   const bg = parseColour(background)
   if (!fg || !bg || ratio(fg, bg) >= min) return colour
