@@ -63,15 +63,21 @@ function findReadable(colour: string, background: string, min: number): string {
   const fg = parseColour(colour)
   const bg = parseColour(background)
   if (!fg || !bg || ratio(fg, bg) >= min) return colour
+  const reads = (rgb: Rgb) => ratio(rgb, bg) >= min
   let best: { t: number; rgb: Rgb } | undefined
   for (const end of [[0, 0, 0], [255, 255, 255]] as Rgb[]) {
-    for (let step = 1; step <= 100; step++) {
-      const t = step / 100
-      const rgb = mix(fg, end, t)
-      if (ratio(rgb, bg) < min) continue
-      if (!best || t < best.t) best = { t, rgb }
-      break
+    // Towards one end the colour only grows darker (or lighter), so once it reads it keeps reading:
+    // the least of a hundred steps that reads is found by halving.
+    if (!reads(mix(fg, end, 1))) continue
+    let lo = 1
+    let hi = 100
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (reads(mix(fg, end, mid / 100))) hi = mid
+      else lo = mid + 1
     }
+    const t = lo / 100
+    if (!best || t < best.t) best = { t, rgb: mix(fg, end, t) }
   }
   if (!best) return colour
   // Rounding to whole channels may lose a hair of contrast: step on until it holds.
