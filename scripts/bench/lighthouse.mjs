@@ -30,7 +30,7 @@ function lcpElement(events) {
  * thread tasks that came before the largest paint (all of them, or without low-priority pictures),
  * played again on the throttled network and CPU; each line is one request or task, simulated.
  */
-async function printLcpDetail(lhr, artifacts, run) {
+export async function printLcpDetail(lhr, artifacts, run) {
   const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
   const settings = lhr.configSettings
   const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }

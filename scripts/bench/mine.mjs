@@ -8,7 +8,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { findChromium } from '../chromium.mjs'
-import { lighthouseChromeFlags } from './lighthouse.mjs'
+import { lighthouseChromeFlags, printLcpDetail } from './lighthouse.mjs'
 import { machineLine, median } from './machine.mjs'
 
 export const mineGoals = { score: 90, lcp: 2000, cls: 0.05 }
@@ -40,27 +40,6 @@ async function seedStorage(port, origin, storage) {
   }
 }
 
-/**
- * What the simulated LCP is made of: the requests and main thread tasks of Lighthouse's pessimistic
- * graph (everything that started before the largest paint), played again throttled.
- */
-async function printLcpChain(lhr, artifacts, run) {
-  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
-  const settings = lhr.configSettings
-  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }
-  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
-  const events = artifacts.Trace.traceEvents
-  const last = (name) => events.filter((e) => e.name === name).at(-1)?.args?.data
-  const candidate = last('largestContentfulPaint::Candidate')
-  const picture = last('LargestImagePaint::Candidate')
-  const element = candidate ? `${candidate.nodeName ?? candidate.type}${picture && picture.DOMNodeId === candidate.nodeId ? ` ${picture.imageUrl}` : ''}` : 'unknown'
-  console.log(`\n  run ${run}: LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); element ${element}`)
-  for (const [node, t] of lcp.pessimisticEstimate.nodeTimings) {
-    const what = node.type === 'network' ? `${node.request.priority} ${node.request.resourceType} ${node.request.url.replace(/^https?:\/\/[^/]+/, '')} ${(node.request.transferSize / 1024).toFixed(1)} KB` : `main thread task (${((node.endTime - node.startTime) / 1000).toFixed(1)} ms unthrottled)`
-    console.log(`      ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what}`)
-  }
-}
-
 /** `origin`: the sandbox's address; `call`: its `fetch` (scripts/bench/sandbox.mjs). */
 export async function mineLighthouseReport(origin, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5, call = fetch) {
   const base = origin.replace(/\/+$/, '')
@@ -78,7 +57,7 @@ export async function mineLighthouseReport(origin, runs = Number(process.env.BEN
       // A run that did not end on the logged-in mine tab measures something else.
       const shown = artifacts.URL?.finalDisplayedUrl ?? ''
       if (!shown.includes('pages/mine/mine')) throw new Error(`run ${i + 1} ended on ${shown}, not on the mine tab`)
-      if (process.env.BENCH_LCP) await printLcpChain(lhr, artifacts, i + 1)
+      if (process.env.BENCH_LCP) await printLcpDetail(lhr, artifacts, i + 1)
       results.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: audit('first-contentful-paint'),

@@ -70,8 +70,7 @@ export const useUserStore = defineStore('user', {
   actions: {
     /**
      * Reloads the user record; a region chosen on this device wins over the record's. Asked again
-     * while an answer for the same login is on its way (the app's start and the mine tab both ask
-     * at once), the call on its way answers both.
+     * while an answer for the same login is on its way, the call on its way answers both.
      */
     getUserInfo(): Promise<Envelope<UserRecord>> {
       const token = getToken()
