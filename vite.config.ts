@@ -10,6 +10,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { shellSettings } from './src/platform/early-calls.ts'
 import { backEndPattern, keptFileLimit, keptFiles, shellPagePattern } from './src/platform/pwa-rules.ts'
+import { compileHints } from './scripts/vite/compile-hints.ts'
 import { headStart } from './scripts/vite/head-start.ts'
 import { vantIconFont } from './scripts/vite/icon-font.ts'
 
@@ -40,6 +41,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     headStart(shellSettings(loadEnv(mode, process.cwd(), 'VITE_').VITE_MAIN_HOST ?? '')),
     vantIconFont(['src', 'node_modules/vant/es']),
+    compileHints(),
     precompress(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     VitePWA({
@@ -95,6 +97,7 @@ export default defineConfig(({ mode }) => ({
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },
       // Many sandbox tests build a fully seeded database of their own, which takes seconds on a busy machine.
+      { test: { name: 'build', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20_000, hookTimeout: 30_000 } },
     ],
   },
