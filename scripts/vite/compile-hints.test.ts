@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compileHint, compileHints, runsOnLoad } from './compile-hints'
+import { addCompileHints, compileHint, runsOnLoad } from './compile-hints'
 
 const chunk = (fileName: string, over: { isEntry?: boolean; isDynamicEntry?: boolean; facadeModuleId?: string | null } = {}) => ({
   type: 'chunk' as const,
@@ -28,9 +28,8 @@ describe('compile hints', () => {
       'shared.js': chunk('shared.js'),
       'index.css': { type: 'asset' as const, fileName: 'index.css', source: 'a{}' },
     }
-    const { handler } = (compileHints() as { generateBundle: { handler: (options: unknown, bundle: unknown) => void } }).generateBundle
-    handler({}, bundle)
-    handler({}, bundle)
+    addCompileHints(bundle)
+    addCompileHints(bundle)
     expect(bundle['index.js'].code).toBe(`${compileHint}console.log("index.js")`)
     expect(bundle['shared.js'].code).toBe('console.log("shared.js")')
     expect(bundle['index.css'].source).toBe('a{}')

@@ -25,6 +25,14 @@ export function runsOnLoad(chunk: HintedChunk): boolean {
   return chunk.isDynamicEntry && !!chunk.facadeModuleId && /[\\/]src[\\/]pages[\\/].+\.vue$/.test(chunk.facadeModuleId)
 }
 
+/** Puts the compile hint at the top of each chunk of `bundle` that runs on load, once. */
+export function addCompileHints(bundle: Record<string, HintedChunk | { type: 'asset' }>): void {
+  for (const file of Object.values(bundle)) {
+    if (file.type !== 'chunk' || !runsOnLoad(file) || file.code.startsWith(compileHint)) continue
+    file.code = compileHint + file.code
+  }
+}
+
 /** Puts the compile hint at the top of the chunks that run on load (after minifying, which would drop it). */
 export function compileHints(): Plugin {
   return {
@@ -35,10 +43,7 @@ export function compileHints(): Plugin {
       // After the build's own last touches, such as the table of a chunk's lazily loaded files at its top.
       order: 'post',
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || !runsOnLoad(file) || file.code.startsWith(compileHint)) continue
-          file.code = compileHint + file.code
-        }
+        addCompileHints(bundle)
       },
     },
   }
