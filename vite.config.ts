@@ -38,7 +38,8 @@ const apiTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:3000'
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
-    vue(),
+    // Every component is written with `<script setup>`: without the options API, Vue has less to load and run.
+    vue({ features: { optionsAPI: false } }),
     headStart(shellSettings(loadEnv(mode, process.cwd(), 'VITE_').VITE_MAIN_HOST ?? '')),
     vantIconFont(['src', 'node_modules/vant/es']),
     compileHints(),
