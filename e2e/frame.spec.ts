@@ -26,6 +26,28 @@ describe('app frame', () => {
     await context.close()
   })
 
+  it('pulled down at its top, the home page shows the pull, refreshes and settles back', async () => {
+    const { page, calls, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
+    const home = page.locator('section[data-route="pages/index/index"]')
+    const head = home.locator('.pull-refresh__head')
+    const layouts = () => calls.filter((c) => c.path.includes('/page/')).length
+    await expect.poll(() => home.locator('.diy-banner__img').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(layouts).toBe(1)
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 190, y }] })
+    await touch('touchStart', 300)
+    for (let y = 310; y <= 420; y += 10) await touch('touchMove', y)
+    await expect.poll(() => head.textContent()).toBe('释放即可刷新...')
+    await shot(page, 'home-pull-to-refresh')
+    await touch('touchEnd')
+    await expect.poll(layouts).toBe(2)
+    // Back in place once the new page is in.
+    await expect.poll(() => home.locator('.pull-refresh__track').evaluate((el) => getComputedStyle(el).transform)).toBe('none')
+    expect(await head.textContent()).toBe('')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('the four tabs switch and keep their state', async () => {
     const { page, errors, context } = await openPhone(browser, sandbox, { storage: returningVisitor })
     const tab = (text: string) => page.locator('.tab-bar__item', { hasText: text })
