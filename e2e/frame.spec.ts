@@ -34,7 +34,7 @@ describe('app frame', () => {
     await expect.poll(() => home.locator('.diy-banner__img').count(), { timeout: 15_000 }).toBeGreaterThan(0)
     await expect.poll(layouts).toBe(1)
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 190, y }] })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 190, y }] })
     await touch('touchStart', 300)
     for (let y = 310; y <= 420; y += 10) await touch('touchMove', y)
     await expect.poll(() => head.textContent()).toBe('释放即可刷新...')
