@@ -49,6 +49,17 @@ export interface SanitizeOptions {
 const purifier = DOMPurify()
 let current: SanitizeOptions = {}
 
+// Set once: a configuration given with each call is worked out again on every call.
+purifier.setConfig({
+  ALLOWED_TAGS: tags,
+  ALLOWED_ATTR: attributes,
+  ALLOW_DATA_ATTR: false,
+  // Plain values, not addresses: without this they would have to pass the address pattern.
+  ADD_URI_SAFE_ATTR: ['colspan', 'rowspan', 'data-list'],
+  ADD_DATA_URI_TAGS: ['img'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|tel:|data:image\/|\/|pages\/)/i,
+})
+
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
   if (data.attrName === 'style') {
     data.attrValue = keepStyle(data.attrValue)
@@ -103,15 +114,7 @@ export function sanitizeRichText(html: unknown, options: SanitizeOptions = {}): 
   if (typeof html !== 'string' || html === '') return ''
   current = options
   try {
-    return purifier.sanitize(html, {
-      ALLOWED_TAGS: tags,
-      ALLOWED_ATTR: attributes,
-      ALLOW_DATA_ATTR: false,
-      // Plain values, not addresses: without this they would have to pass the address pattern.
-      ADD_URI_SAFE_ATTR: ['colspan', 'rowspan', 'data-list'],
-      ADD_DATA_URI_TAGS: ['img'],
-      ALLOWED_URI_REGEXP: /^(?:https?:|tel:|data:image\/|\/|pages\/)/i,
-    })
+    return purifier.sanitize(html)
   } finally {
     current = {}
   }
