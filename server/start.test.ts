@@ -1,23 +1,23 @@
-import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect } from 'node:http2'
 import { get } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { loopbackCertificate } from '../scripts/loopback-certificate.mjs'
 import { startServer } from './start'
 
-/** A throwaway certificate for 127.0.0.1, made by openssl; undefined where openssl is missing. */
-function loopbackCertificate(): { cert: Buffer; key: Buffer } | undefined {
+/** A throwaway certificate for 127.0.0.1; undefined where openssl is missing. */
+function certificateFiles(): { cert: Buffer; key: Buffer } | undefined {
   const dir = mkdtempSync(join(tmpdir(), 'olvane-cert-'))
   try {
-    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
-    return made.status === 0 ? { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } : undefined
+    const made = loopbackCertificate(dir)
+    return made && { cert: readFileSync(made.cert), key: readFileSync(made.key) }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
-const certificate = loopbackCertificate()
+const certificate = certificateFiles()
 
 describe('startServer', () => {
   it('serves a fresh sandbox over HTTP on a free port, then stops and removes its upload folder', async () => {

@@ -1,11 +1,12 @@
 // Starts `npm start`'s server (built app + demo data) on a free port for a benchmark: over plain HTTP,
 // or with `tls` over HTTPS with HTTP/2 on a throwaway certificate, as a production host serves the app.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { loopbackCertificate } from '../loopback-certificate.mjs'
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -16,15 +17,6 @@ function freePort() {
       probe.close(() => resolve(port))
     })
   })
-}
-
-/** A certificate for 127.0.0.1 in `dir`, made by openssl. */
-function loopbackCertificate(dir) {
-  const cert = join(dir, 'cert.pem')
-  const key = join(dir, 'key.pem')
-  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' })
-  if (made.status !== 0) throw new Error('the HTTPS benchmarks need openssl to make a certificate for 127.0.0.1')
-  return { cert, key }
 }
 
 /** A JSON call that trusts exactly the sandbox's own certificate. */
@@ -47,6 +39,10 @@ export async function startBenchSandbox({ staticDir = 'dist', tls = false } = {}
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'olvane-bench-'))
   const certificate = tls ? loopbackCertificate(dir) : undefined
+  if (tls && !certificate) {
+    rmSync(dir, { recursive: true, force: true })
+    throw new Error('the HTTPS benchmarks need openssl to make a certificate for 127.0.0.1')
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
     env: {
       ...process.env,
