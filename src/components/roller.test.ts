@@ -3,8 +3,35 @@ import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import Roller from './roller.vue'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+// Stands in for the browser telling whether the roller is on screen.
+class FakeObserver {
+  static made: FakeObserver[] = []
+  targets: Element[] = []
+  constructor(readonly callback: IntersectionObserverCallback) {
+    FakeObserver.made.push(this)
+  }
+  observe(el: Element) {
+    this.targets.push(el)
+  }
+  unobserve(el: Element) {
+    this.targets = this.targets.filter((t) => t !== el)
+  }
+  disconnect() {
+    this.targets = []
+  }
+  report(target: Element, isIntersecting: boolean) {
+    this.callback([{ target, isIntersecting, boundingClientRect: { height: 20 } } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 const track = (wrapper: ReturnType<typeof mount>) => wrapper.find('.roller__track').attributes('style')
 
@@ -24,6 +51,24 @@ describe('roller', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(track(wrapper)).toBe('transform: translateY(-100%);')
     expect(wrapper.emitted('change')?.map(([i]) => i)).toEqual([1, 2, 0, 1])
+  })
+
+  it('rests while off screen and rolls on from where it was when back', async () => {
+    const wrapper = mount(Roller, { props: { items: ['冻鸡翅', '大米', '菜籽油'], interval: 1000 }, slots: { default: ({ item }: { item: unknown }) => h('span', String(item)) } })
+    await nextTick()
+    const observer = FakeObserver.made.find((o) => o.targets.includes(wrapper.element))!
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(track(wrapper)).toBe('transform: translateY(-100%);')
+    observer.report(wrapper.element, false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(track(wrapper)).toBe('transform: translateY(-100%);')
+    expect(wrapper.emitted('change')).toHaveLength(1)
+    observer.report(wrapper.element, true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(track(wrapper)).toBe('transform: translateY(-200%);')
+    wrapper.unmount()
+    // Gone from the page, it is no longer watched.
+    expect(observer.targets).not.toContain(wrapper.element)
   })
 
   it('stands still with one item', async () => {

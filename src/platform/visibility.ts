@@ -1,3 +1,4 @@
+import { onScopeDispose, ref, watch, type Ref } from 'vue'
 import { currentScreen } from './navigation'
 
 /** Tells when an element comes near the visible part of its scroll container. */
@@ -69,6 +70,27 @@ export function observeNear(el: Element, listener: NearListener, { root = null, 
       if (shared.get(root)?.size === 0) shared.delete(root)
     }
   }
+}
+
+/**
+ * Whether any part of the element in `target` is on screen, kept up to date while the calling
+ * component lives; true until the browser tells otherwise. What moves by itself (a marquee, a turning
+ * ring, rolling rows) stops while away: each of its steps otherwise costs every frame of a scrolling
+ * screen a style and layer update, for something no one sees.
+ */
+export function useOnScreen(target: Readonly<Ref<Element | null | undefined>>): Readonly<Ref<boolean>> {
+  const onScreen = ref(true)
+  let stop = () => undefined as void
+  watch(
+    target,
+    (el) => {
+      stop()
+      stop = el ? observeNear(el, (near) => (onScreen.value = near), { margin: 0 }) : () => undefined
+    },
+    { immediate: true, flush: 'post' },
+  )
+  onScopeDispose(() => stop())
+  return onScreen
 }
 
 /** Stops the scroll that is still following its element, if any. */
